@@ -1,0 +1,45 @@
+// Runs every *.test.ts of the project with Node's test runner through tsx.
+// Extra arguments narrow the run to files whose path contains one of them.
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SEARCHED = ["protocol", "service", "shell", "engine", "screens", "test", "scripts"];
+
+function collect(dir, found) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules" && !entry.name.startsWith(".")) collect(path, found);
+    } else if (entry.name.endsWith(".test.ts")) {
+      found.push(relative(root, path));
+    }
+  }
+}
+
+const files = [];
+for (const top of SEARCHED) collect(join(root, top), files);
+const filters = process.argv.slice(2);
+const chosen = filters.length === 0 ? files : files.filter((file) => filters.some((part) => file.includes(part)));
+chosen.sort();
+if (chosen.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...chosen],
+  { cwd: root, stdio: "inherit", env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1" } },
+);
+child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -1,0 +1,48 @@
+// Installs what a fresh machine lacks before the app or the tests run:
+// npm packages always, Debian packages when running as root (otherwise it prints
+// the one apt-get line to run and stops).
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const purpose = process.argv.includes("--for") ? process.argv[process.argv.indexOf("--for") + 1] : "start";
+
+const DEBIAN_PACKAGES = {
+  start: [],
+  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl"],
+};
+
+function npmPackagesCurrent() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+}
+
+function debianInstalled(name) {
+  const probe = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+  return probe.status === 0 && probe.stdout.includes("install ok installed");
+}
+
+function run(command, args, env = process.env) {
+  execFileSync(command, args, { cwd: root, stdio: "inherit", env });
+}
+
+const wanted = DEBIAN_PACKAGES[purpose] ?? [];
+const missing = wanted.filter((name) => !debianInstalled(name));
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error("Missing Debian packages. Run:");
+    console.error(`  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${missing.join(" ")}`);
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], env);
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], env);
+}
+
+if (!npmPackagesCurrent()) {
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}

@@ -1,0 +1,3 @@
+import { startService } from "./local-mail-server.ts";
+
+await startService();

@@ -1,0 +1,52 @@
+import type { IncomingMessage } from "node:http";
+import { HttpError, type JsonObject } from "./http-reply.ts";
+
+export const DEFAULT_BODY_CAP = 33_554_432;
+const OVER_CAP_TEXT = "通信データは32MB以下にしてください";
+const NOT_OBJECT_TEXT = "通信データの形式が正しくありません";
+
+/** Reads the request to its end without keeping any of it. */
+function drain(request: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (request.readableEnded) return resolve();
+    request.on("data", () => {});
+    request.once("end", resolve);
+    request.once("error", () => resolve());
+    request.once("close", resolve);
+    request.resume();
+  });
+}
+
+/**
+ * Reads the whole body as a JSON object. Bytes past the cap are never kept: an
+ * announced oversize body is drained unread, and a chunked one stops being
+ * collected at the moment it crosses the cap.
+ */
+export async function readBody(request: IncomingMessage, maxBytes = DEFAULT_BODY_CAP): Promise<JsonObject> {
+  const announced = Number(request.headers["content-length"]);
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    await drain(request);
+    throw new HttpError(413, OVER_CAP_TEXT);
+  }
+  let chunks: Buffer[] = [];
+  let total = 0;
+  await new Promise<void>((resolve, reject) => {
+    request.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        chunks = [];
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.once("end", resolve);
+    request.once("error", reject);
+  });
+  if (total > maxBytes) throw new HttpError(413, OVER_CAP_TEXT);
+  const text = Buffer.concat(chunks).toString("utf8");
+  const value: unknown = JSON.parse(text === "" ? "{}" : text);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new HttpError(400, NOT_OBJECT_TEXT);
+  }
+  return value as JsonObject;
+}
