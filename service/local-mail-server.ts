@@ -102,6 +102,17 @@ function headerText(request: IncomingMessage, name: string): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * The reply for an exception that left a handler: its own status, else 400; its
+ * message as it stands, or "Mail connection failed" for a thrown non-error.
+ */
+export function failureReply(error: unknown): { status: number; body: JsonObject } {
+  const status = statusOf(error) ?? 400;
+  const message = error instanceof Error ? error.message : "Mail connection failed";
+  const extra = error instanceof HttpError ? error.extra : undefined;
+  return { status, body: { error: message, ...extra } };
+}
+
 export function createLocalMailServer(options: LocalMailServerOptions): LocalMailServer {
   const env = options.env ?? process.env;
   const keepAliveMs = options.eventKeepAliveMs ?? EVENT_KEEPALIVE_MS;
@@ -279,10 +290,8 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
         response.destroy();
         return;
       }
-      const status = statusOf(error) ?? 400;
-      const message = error instanceof Error ? error.message : "Mail connection failed";
-      const extra = error instanceof HttpError ? error.extra : undefined;
-      json(request, response, status, { error: message, ...extra });
+      const failure = failureReply(error);
+      json(request, response, failure.status, failure.body);
     }
   }
 

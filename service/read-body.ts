@@ -5,18 +5,6 @@ export const DEFAULT_BODY_CAP = 33_554_432;
 const OVER_CAP_TEXT = "通信データは32MB以下にしてください";
 const NOT_OBJECT_TEXT = "通信データの形式が正しくありません";
 
-/** Reads the request to its end without keeping any of it. */
-function drain(request: IncomingMessage): Promise<void> {
-  return new Promise((resolve) => {
-    if (request.readableEnded) return resolve();
-    request.on("data", () => {});
-    request.once("end", resolve);
-    request.once("error", () => resolve());
-    request.once("close", resolve);
-    request.resume();
-  });
-}
-
 /**
  * Reads the whole body as a JSON object. Bytes past the cap are never kept: an
  * announced oversize body is drained unread, and a chunked one stops being
@@ -25,7 +13,9 @@ function drain(request: IncomingMessage): Promise<void> {
 export async function readBody(request: IncomingMessage, maxBytes = DEFAULT_BODY_CAP): Promise<JsonObject> {
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > maxBytes) {
-    await drain(request);
+    // Refused at once: the announced body is discarded as it arrives, never read into memory.
+    request.on("error", () => {});
+    request.resume();
     throw new HttpError(413, OVER_CAP_TEXT);
   }
   let chunks: Buffer[] = [];
