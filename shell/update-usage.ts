@@ -1,0 +1,106 @@
+// Counts each confirmed click on "install update" once on the update host. Clicks
+// wait in a small queue file, so that a failed send is retried at a later start.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+
+const SEND_TIME_LIMIT_MS = 8_000;
+
+export interface UpdateClickEvent {
+  eventId: string;
+  fromVersion: string;
+  version: string;
+  date: string;
+}
+
+export interface UpdateClickTrackerOptions {
+  statePath: string;
+  endpoint: string;
+  fetchImpl?: typeof fetch;
+  getDate?: () => string;
+}
+
+export interface UpdateClickTracker {
+  flush(): Promise<void>;
+  recordClick(fromVersion: string, version: string): Promise<void>;
+}
+
+/** Today in the Asia/Tokyo time zone as YYYY-MM-DD. */
+export function jstDate(now = new Date()): string {
+  const parts = new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Tokyo", year: "numeric", month: "2-digit", day: "2-digit" }).formatToParts(now);
+  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
+}
+
+export function createUpdateClickTracker(options: UpdateClickTrackerOptions): UpdateClickTracker {
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const getDate = options.getDate ?? (() => jstDate());
+  let running: Promise<void> | null = null;
+  // Read-modify-write of the queue file runs one at a time, so a click recorded
+  // while a flush removes a sent event is never overwritten by that removal.
+  let queueTail: Promise<unknown> = Promise.resolve();
+
+  function changeQueue(change: (pending: UpdateClickEvent[]) => UpdateClickEvent[]): Promise<void> {
+    const next = queueTail.catch(() => {}).then(async () => writeQueue(change(await readQueue())));
+    queueTail = next;
+    return next;
+  }
+
+  async function readQueue(): Promise<UpdateClickEvent[]> {
+    let text: string;
+    try {
+      text = await readFile(options.statePath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    const state = JSON.parse(text) as { pending?: unknown } | null;
+    return Array.isArray(state?.pending) ? (state.pending as UpdateClickEvent[]) : [];
+  }
+
+  async function writeQueue(pending: UpdateClickEvent[]): Promise<void> {
+    await mkdir(dirname(options.statePath), { recursive: true });
+    const temporary = `${options.statePath}.tmp`;
+    await writeFile(temporary, JSON.stringify({ pending }), { encoding: "utf8", mode: 0o600 });
+    await rename(temporary, options.statePath);
+  }
+
+  async function send(event: UpdateClickEvent): Promise<void> {
+    const response = await fetchImpl(options.endpoint, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({ ...event, installationId: event.eventId }),
+      redirect: "error",
+      signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS),
+    });
+    let answer: unknown = null;
+    if (response.status >= 200 && response.status <= 299) answer = await response.json().catch(() => null);
+    else await response.body?.cancel().catch(() => {});
+    if ((answer as { ok?: unknown } | null)?.ok !== true) throw new Error("更新クリックの集計に失敗しました");
+  }
+
+  async function drain(): Promise<void> {
+    for (;;) {
+      const [first] = await readQueue();
+      if (!first) return;
+      await send(first);
+      await changeQueue((pending) => pending.filter((event) => event.eventId !== first.eventId));
+    }
+  }
+
+  function flush(): Promise<void> {
+    if (running) return running;
+    running = drain().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  async function recordClick(fromVersion: string, version: string): Promise<void> {
+    const event: UpdateClickEvent = { eventId: randomUUID(), fromVersion, version, date: getDate() };
+    await changeQueue((pending) => [...pending, event]);
+    await flush();
+  }
+
+  return { flush, recordClick };
+}
