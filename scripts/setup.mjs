@@ -2,7 +2,8 @@
 // npm packages always, Debian packages when running as root (otherwise it prints
 // the one apt-get line to run and stops).
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,10 +15,15 @@ const DEBIAN_PACKAGES = {
   test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl"],
 };
 
+const LOCK_STAMP = join(root, "node_modules", ".ostrel-lock-sha256");
+
+function lockDigest() {
+  return createHash("sha256").update(readFileSync(join(root, "package-lock.json"))).digest("hex");
+}
+
+/** node_modules was installed from the lock file as it stands now. */
 function npmPackagesCurrent() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+  return existsSync(LOCK_STAMP) && readFileSync(LOCK_STAMP, "utf8") === lockDigest();
 }
 
 function debianInstalled(name) {
@@ -45,4 +51,5 @@ if (missing.length > 0) {
 
 if (!npmPackagesCurrent()) {
   run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(LOCK_STAMP, lockDigest());
 }
