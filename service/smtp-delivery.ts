@@ -9,12 +9,11 @@ import { Readable } from "node:stream";
 import type { NodemailerError, Transporter } from "nodemailer";
 import SMTPConnection from "nodemailer/lib/smtp-connection";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
+import { SMTP_TIMEOUTS } from "./imap-session.ts";
 
 /** "connect": up to and including sign-in; "envelope": MAIL, RCPT, DATA; "data": the body was handed over. */
 export type SmtpStage = "connect" | "envelope" | "data";
 
-/** Limits for a transport that names none, so that a dead server cannot hold a session's queue for minutes. */
-export const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 10_000, socketTimeout: 60_000 } as const;
 
 export interface SmtpEnvelope {
   from: string;
@@ -62,7 +61,10 @@ function smtpTransportOf(transport: Transporter): SMTPTransport {
   return inner;
 }
 
-/** The connection settings of a transport, with the short limits wherever it names none. */
+/**
+ * The connection settings of a transport, with the short limits wherever it names none,
+ * so that a dead server cannot hold a session's queue for minutes.
+ */
 export function connectionOptions(transport: Transporter): SMTPTransport.Options {
   const options = smtpTransportOf(transport).options;
   return {
