@@ -17,6 +17,7 @@ import {
   startSessionTimers,
   warmUpAllSessions,
   type ImapSessionHub,
+  type ImapSessionHubOptions,
 } from "./imap-session.ts";
 import { sendMail } from "./mail-send.ts";
 import { Pop3Service } from "./pop3-service.ts";
@@ -39,6 +40,8 @@ export interface LocalMailServerOptions {
   eventKeepAliveMs?: number;
   /** Whether the session timers (wake ticker, keep-alive sweep) run. */
   sessionTimers?: boolean;
+  /** Clock, timings and log of the IMAP sessions (tests inject them). */
+  sessionHub?: ImapSessionHubOptions;
 }
 
 export interface LocalMailServer {
@@ -143,7 +146,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
     }
   }
 
-  const hub = createImapSessionHub(broadcastEvent);
+  const hub = createImapSessionHub(broadcastEvent, options.sessionHub);
   const popService = new Pop3Service(popStoreRoot(env));
 
   function json(request: IncomingMessage, response: ServerResponse, status: number, data: unknown): void {
