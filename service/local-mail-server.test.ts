@@ -3,7 +3,7 @@ import { createHmac } from "node:crypto";
 import { request as httpRequest, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { HttpError } from "./http-reply.ts";
-import { computeAllowedOrigins, createLocalMailServer, failureReply, type LocalMailServer } from "./local-mail-server.ts";
+import { computeAllowedOrigins, createLocalMailServer, failureReply, type LocalMailServer, type ServiceEnv } from "./local-mail-server.ts";
 
 interface RawReply {
   status: number;
@@ -35,7 +35,7 @@ function errorOf(reply: RawReply): unknown {
   return (JSON.parse(reply.text) as { error: unknown }).error;
 }
 
-async function startFront(env: NodeJS.ProcessEnv = {}, eventKeepAliveMs?: number): Promise<LocalMailServer> {
+async function startFront(env: ServiceEnv = {}, eventKeepAliveMs?: number): Promise<LocalMailServer> {
   const service = createLocalMailServer({ port: 0, env: { OSTREL_POP_STORE_DIR: "/nonexistent-test-store", ...env }, eventKeepAliveMs, sessionTimers: false });
   await service.listen();
   return service;

@@ -1,6 +1,6 @@
 // The front of the mail connection service: one HTTP server on the loopback
 // interface, the request gate, routing, the failure handler and the event stream.
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +22,7 @@ import {
 import { sendMail } from "./mail-send.ts";
 import { Pop3Service } from "./pop3-service.ts";
 import { readBody } from "./read-body.ts";
+import { tokenMatches } from "./local-token.ts";
 import { findSessionEndpoint } from "./session-endpoints.ts";
 import { handleSpeech, warmUpSpeechClient } from "./speech-relay.ts";
 import { handleTranslate } from "./translate-relay.ts";
@@ -32,10 +33,13 @@ const FIXED_ORIGINS = ["http://localhost:3000", "http://127.0.0.1:3000"];
 const DEFAULT_ALLOW_ORIGIN = "http://localhost:3000";
 const RECONNECT_TEXT = "メールアカウントへ再接続してください。";
 
+/** The environment variables the service reads (a plain record, so tests can pass their own). */
+export type ServiceEnv = Record<string, string | undefined>;
+
 export interface LocalMailServerOptions {
   /** The port named in the Host check; 0 listens on a free port and checks the one it got. */
   port: number;
-  env?: NodeJS.ProcessEnv;
+  env?: ServiceEnv;
   /** Period of the event stream's keep-alive comment (tests shorten it). */
   eventKeepAliveMs?: number;
   /** Whether the session timers (wake ticker, keep-alive sweep) run. */
@@ -59,12 +63,12 @@ export interface LocalMailServer {
 }
 
 /** `POMARI_PORT` as a number when set and non-empty, else 3099. */
-export function readPort(env: NodeJS.ProcessEnv): number {
+export function readPort(env: ServiceEnv): number {
   const value = env.POMARI_PORT;
   return value !== undefined && value !== "" ? Number(value) : DEFAULT_PORT;
 }
 
-export function popStoreRoot(env: NodeJS.ProcessEnv): string {
+export function popStoreRoot(env: ServiceEnv): string {
   const configured = env.OSTREL_POP_STORE_DIR;
   return configured ? configured : join(homedir(), ".ostrel-mail-development", "pop3-mail");
 }
@@ -88,16 +92,6 @@ export function computeAllowedOrigins(uiOrigin: string | undefined): Set<string>
     origins.add(url.origin);
   }
   return origins;
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
-}
-
-/** Constant-time comparison that also hides the length of the expected token. */
-export function tokenMatches(expected: string, given: string | undefined | null): boolean {
-  if (typeof given !== "string") return false;
-  return timingSafeEqual(digest(expected), digest(given));
 }
 
 function headerText(request: IncomingMessage, name: string): string | undefined {
@@ -342,7 +336,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
 }
 
 /** Starts the service as its own process: listens, logs, and exits on signals. */
-export async function startService(env: NodeJS.ProcessEnv = process.env): Promise<LocalMailServer> {
+export async function startService(env: ServiceEnv = process.env): Promise<LocalMailServer> {
   const port = readPort(env);
   warmUpSpeechClient();
   const service = createLocalMailServer({ port, env });
