@@ -11,8 +11,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const purpose = process.argv.includes("--for") ? process.argv[process.argv.indexOf("--for") + 1] : "start";
 
 const DEBIAN_PACKAGES = {
-  start: [],
-  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl"],
+  start: ["libsecret-tools"],
+  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl", "libsecret-tools", "gnome-keyring", "dbus"],
 };
 
 const LOCK_STAMP = join(root, "node_modules", ".ostrel-lock-sha256");
