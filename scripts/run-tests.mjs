@@ -5,6 +5,7 @@ import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureTestCertificates } from "../test/harness/make-test-certs.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SEARCHED = ["protocol", "service", "shell", "engine", "screens", "test", "scripts"];
@@ -36,10 +37,17 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
+// Node reads NODE_EXTRA_CA_CERTS only at start-up, so the test CA must exist before the runner does.
+const certs = ensureTestCertificates();
+
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
   ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...chosen],
-  { cwd: root, stdio: "inherit", env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1" } },
+  {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1", NODE_EXTRA_CA_CERTS: certs.caPath, OSTREL_TEST_CERT_DIR: certs.dir },
+  },
 );
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -1,0 +1,480 @@
+// A private Dovecot (IMAP + POP3) per call, on free loopback ports.
+//
+//   const dovecot = await startDovecot();                      // profile "special-use"
+//   after(() => dovecot.stop());
+//   const client = new ImapFlow({ host: dovecot.host, port: dovecot.imapsPort, secure: true,
+//                                 auth: { user: dovecot.user.username, pass: dovecot.user.password } });
+//   await dovecot.append(dovecot.user, "INBOX", await makeMessage({ subject: "hi" }), ["\\Seen"]);
+//   await dovecot.fill(dovecot.user, "Archive", manyMessages);   // thousands, fast
+//   dovecot.pause(); … dovecot.resume();                        // a dead peer (SIGSTOP/SIGCONT)
+//
+// Profiles: "special-use" (Sent, Drafts, Junk, Trash, Archive with special-use flags),
+// "names-only" (same names, no flags), "inbox-namespace" (everything under "INBOX."),
+// "no-move-uidplus" (MOVE and UIDPLUS not advertised), "all-mailbox" ("All Mail" as \All,
+// no Archive). `bindHost: "127.0.0.2"` makes a client from 127.0.0.1 count as remote, so
+// plain-text logins without TLS are refused.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { ImapFlow } from "imapflow";
+import { testCertificates } from "./certs.ts";
+import { freePort } from "./ports.ts";
+import { killGroupOnExit } from "./process-cleanup.ts";
+
+export type DovecotProfile = "special-use" | "names-only" | "inbox-namespace" | "no-move-uidplus" | "all-mailbox";
+
+export interface TestUser {
+  email: string;
+  username: string;
+  password: string;
+}
+
+export interface DovecotServer {
+  /** "127.0.0.1" or the bindHost. */
+  host: string;
+  imapPort: number;
+  imapsPort: number;
+  pop3Port: number;
+  pop3sPort: number;
+  profile: DovecotProfile;
+  /** A ready user. */
+  user: TestUser;
+  addUser(localPart: string, password?: string): Promise<TestUser>;
+  caPath: string;
+  ca: string;
+  pid: number;
+  dir: string;
+  logPath: string;
+  /** IMAP APPEND as the user (flags may include keywords); resolves with the new UID. */
+  append(user: TestUser, mailbox: string, raw: string | Buffer, flags?: string[]): Promise<number>;
+  /** Writes many messages straight into the maildir, then lets Dovecot index them in one go. */
+  fill(user: TestUser, mailbox: string, messages: Array<string | Buffer>): Promise<void>;
+  /** Runs doveadm with this server's configuration; resolves with its standard output. */
+  doveadm(args: string[]): Promise<string>;
+  /** Successful logins so far, counted from the log. */
+  loginCount(service?: "imap" | "pop3"): Promise<number>;
+  /** SIGSTOP the whole process group (master and every child): a dead peer. */
+  pause(): void;
+  resume(): void;
+  stop(): Promise<void>;
+}
+
+export interface DovecotOptions {
+  profile?: DovecotProfile;
+  bindHost?: string;
+}
+
+const DOMAIN = "example.test";
+const START_ATTEMPTS = 5;
+const READY_TIMEOUT_MS = 10_000;
+
+/** IMAP capabilities after login as Dovecot advertises them, less MOVE and UIDPLUS. */
+const CAPABILITIES_WITHOUT_MOVE_UIDPLUS =
+  "IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS " +
+  "THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN " +
+  "NAMESPACE LIST-EXTENDED I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS " +
+  "BINARY SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE";
+
+interface MailOwner {
+  name: string;
+  uid: number;
+  gid: number;
+  /** Dovecot's unprivileged login and internal users. */
+  loginUser: string;
+  internalUser: string;
+}
+
+function lookupUser(name: string): { uid: number; gid: number } | null {
+  try {
+    const line = execFileSync("getent", ["passwd", name], { encoding: "utf8" }).trim();
+    const fields = line.split(":");
+    return { uid: Number(fields[2]), gid: Number(fields[3]) };
+  } catch {
+    return null;
+  }
+}
+
+/** As root, mail is owned by the packaged `dovecot` user (Dovecot refuses UID 0); otherwise by us. */
+function mailOwner(): MailOwner {
+  const me = userInfo();
+  if (me.uid !== 0) return { name: me.username, uid: me.uid, gid: me.gid, loginUser: me.username, internalUser: me.username };
+  const dovecot = lookupUser("dovecot");
+  if (!dovecot) throw new Error("the dovecot system user is missing (is dovecot-core installed?)");
+  const loginUser = lookupUser("dovenull") ? "dovenull" : "dovecot";
+  return { name: "dovecot", ...dovecot, loginUser, internalUser: "dovecot" };
+}
+
+interface MailboxSpec {
+  name: string;
+  specialUse?: string;
+}
+
+function mailboxesOf(profile: DovecotProfile): MailboxSpec[] {
+  const standard: MailboxSpec[] = [
+    { name: "Sent", specialUse: "\\Sent" },
+    { name: "Drafts", specialUse: "\\Drafts" },
+    { name: "Junk", specialUse: "\\Junk" },
+    { name: "Trash", specialUse: "\\Trash" },
+    { name: "Archive", specialUse: "\\Archive" },
+  ];
+  switch (profile) {
+    case "names-only":
+      return standard.map(({ name }) => ({ name }));
+    case "all-mailbox":
+      return [...standard.filter(({ name }) => name !== "Archive"), { name: "All Mail", specialUse: "\\All" }];
+    default:
+      return standard;
+  }
+}
+
+function namespaceConfig(profile: DovecotProfile): string {
+  const underInbox = profile === "inbox-namespace";
+  const prefix = underInbox ? "INBOX." : "";
+  const mailboxes = mailboxesOf(profile)
+    .map(({ name, specialUse }) => {
+      const lines = [`    auto = subscribe`];
+      if (specialUse) lines.push(`    special_use = ${specialUse}`);
+      // Names inside a namespace block are relative to its prefix.
+      return `  mailbox "${name}" {\n${lines.join("\n")}\n  }`;
+    })
+    .join("\n");
+  return `namespace inbox {
+  inbox = yes
+  separator = ${underInbox ? "." : "/"}
+  prefix = ${prefix}
+${mailboxes}
+}`;
+}
+
+interface Ports {
+  imap: number;
+  imaps: number;
+  pop3: number;
+  pop3s: number;
+}
+
+function configText(dir: string, host: string, ports: Ports, profile: DovecotProfile, owner: MailOwner): string {
+  const certs = testCertificates();
+  const capability = profile === "no-move-uidplus" ? `\nprotocol imap {\n  imap_capability = ${CAPABILITIES_WITHOUT_MOVE_UIDPLUS}\n}` : "";
+  return `# Private test instance; nothing outside this directory is used.
+instance_name = ostrel-test-${randomBytes(4).toString("hex")}
+base_dir = ${dir}/run
+state_dir = ${dir}/state
+log_path = ${dir}/dovecot.log
+info_log_path = ${dir}/dovecot.log
+protocols = imap pop3
+listen = ${host}
+default_internal_user = ${owner.internalUser}
+default_internal_group = ${owner.internalUser}
+default_login_user = ${owner.loginUser}
+first_valid_uid = ${owner.uid}
+last_valid_uid = ${owner.uid}
+first_valid_gid = 0
+mail_location = maildir:~/Maildir
+mailbox_idle_check_interval = 1 secs
+mail_max_userip_connections = 1000
+disable_plaintext_auth = yes
+auth_mechanisms = plain login
+auth_failure_delay = 0
+login_trusted_networks =
+ssl = yes
+ssl_cert = <${certs.dir}/server.pem
+ssl_key = <${certs.dir}/server.key
+ssl_min_protocol = TLSv1.2
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN ${dir}/users/%u
+}
+userdb {
+  driver = passwd-file
+  args = ${dir}/users/%u
+}
+${namespaceConfig(profile)}
+service imap-login {
+  inet_listener imap {
+    port = ${ports.imap}
+  }
+  inet_listener imaps {
+    port = ${ports.imaps}
+    ssl = yes
+  }
+}
+service pop3-login {
+  inet_listener pop3 {
+    port = ${ports.pop3}
+  }
+  inet_listener pop3s {
+    port = ${ports.pop3s}
+    ssl = yes
+  }
+}
+service imap {
+  process_limit = 1000
+}
+service pop3 {
+  process_limit = 1000
+}
+protocol pop3 {
+  pop3_uidl_format = %08Xu%08Xv
+}${capability}
+`;
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+function run(command: string, args: string[], input?: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const stdout = Buffer.concat(out).toString("utf8");
+      if (code === 0) resolve(stdout);
+      else reject(new Error(`${command} ${args.join(" ")} exited with ${code}: ${Buffer.concat(err).toString("utf8").trim()}`));
+    });
+    child.stdin.end(input ?? "");
+  });
+}
+
+/** Waits until every port accepts, or the master exits (then resolves false). */
+async function waitReady(child: ChildProcess, host: string, ports: number[]): Promise<boolean> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let pending = [...ports];
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    const results = await Promise.all(pending.map((port) => canConnect(host, port)));
+    pending = pending.filter((_, index) => !results[index]);
+    if (pending.length === 0) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return false;
+}
+
+/** The Date header of a message, for the maildir file's time (Dovecot's INTERNALDATE). */
+function dateOf(raw: Buffer): Date | null {
+  const headEnd = raw.indexOf("\n\n");
+  const head = raw.subarray(0, headEnd >= 0 ? headEnd : Math.min(raw.length, 8192)).toString("latin1");
+  const match = /^Date:[ \t]*(.+(?:\r?\n[ \t].+)*)/im.exec(head);
+  if (!match) return null;
+  const date = new Date(match[1].replace(/\r?\n/g, ""));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Maildir files hold LF line ends, as Dovecot itself saves them; it serves them as CRLF. */
+function toLf(raw: string | Buffer): Buffer {
+  const bytes = typeof raw === "string" ? Buffer.from(raw, "utf8") : raw;
+  return Buffer.from(bytes.toString("latin1").replace(/\r\n/g, "\n"), "latin1");
+}
+
+export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotServer> {
+  const profile = options.profile ?? "special-use";
+  const host = options.bindHost ?? "127.0.0.1";
+  const owner = mailOwner();
+  const certs = testCertificates();
+  const dir = mkdtempSync(join(tmpdir(), "ostrel-dovecot-"));
+  chmodSync(dir, 0o755);
+  const configPath = join(dir, "dovecot.conf");
+  const usersDir = join(dir, "users");
+  const logPath = join(dir, "dovecot.log");
+  const homeRoot = join(dir, "home");
+  mkdirSync(homeRoot);
+  mkdirSync(usersDir, { mode: 0o755 });
+  chownSync(homeRoot, owner.uid, owner.gid);
+
+  /**
+   * One passwd-file per user: Dovecot opens a file it has not seen on the first lookup,
+   * whereas a changed shared file is re-read at most once a second.
+   */
+  function writeUser(user: TestUser): void {
+    const line = `${user.username}:${user.password}:${owner.uid}:${owner.gid}::${join(homeRoot, user.username)}::\n`;
+    const path = join(usersDir, user.username);
+    const staging = `${path}.${randomBytes(4).toString("hex")}`;
+    writeFileSync(staging, line, { mode: 0o644 });
+    renameSync(staging, path);
+  }
+
+  function registerUser(localPart: string, password?: string): TestUser {
+    if (!/^[a-z0-9._-]+$/i.test(localPart)) throw new Error(`unsuitable test user name: ${localPart}`);
+    const email = `${localPart}@${DOMAIN}`;
+    const user = { email, username: email, password: password ?? randomBytes(9).toString("base64url") };
+    if (/[:\n]/.test(user.password)) throw new Error("a test password cannot hold ':' or a line break");
+    const home = join(homeRoot, email);
+    mkdirSync(home, { recursive: true });
+    chownSync(home, owner.uid, owner.gid);
+    writeUser(user);
+    return user;
+  }
+
+  const firstUser = registerUser("alice");
+  let child: ChildProcess | null = null;
+  let ports: Ports | null = null;
+  for (let attempt = 0; attempt < START_ATTEMPTS && !child; attempt++) {
+    const candidate = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
+    writeFileSync(configPath, configText(dir, host, candidate, profile, owner), { mode: 0o644 });
+    const started = spawn("dovecot", ["-F", "-c", configPath], { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    started.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    const spawnError = new Promise<Error>((resolve) => started.once("error", resolve));
+    const ready = await Promise.race([
+      waitReady(started, host, [candidate.imap, candidate.imaps, candidate.pop3, candidate.pop3s]),
+      spawnError.then((error) => {
+        throw error;
+      }),
+    ]);
+    if (ready) {
+      child = started;
+      ports = candidate;
+      break;
+    }
+    if (started.pid && started.exitCode === null) {
+      try {
+        process.kill(-started.pid, "SIGKILL");
+      } catch {}
+    }
+    const why = `${stderr}\n${readText(logPath)}`;
+    if (!/in use/i.test(why) || attempt === START_ATTEMPTS - 1) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`dovecot did not start:\n${why.trim()}`);
+    }
+  }
+  if (!child || !ports || !child.pid) throw new Error("dovecot did not start");
+  const pid = child.pid;
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  const forget = killGroupOnExit(pid, dir);
+  let paused = false;
+  let stopped: Promise<void> | null = null;
+
+  const doveadm = (args: string[], input?: string | Buffer) => run("doveadm", ["-c", configPath, ...args], input);
+  const readyPorts = ports;
+
+  async function mailboxDir(user: TestUser, mailbox: string): Promise<string> {
+    try {
+      await doveadm(["mailbox", "status", "-u", user.username, "messages", mailbox]);
+    } catch {
+      await doveadm(["mailbox", "create", "-u", user.username, mailbox]);
+    }
+    return (await doveadm(["mailbox", "path", "-u", user.username, mailbox])).trim();
+  }
+
+  const server: DovecotServer = {
+    host,
+    imapPort: readyPorts.imap,
+    imapsPort: readyPorts.imaps,
+    pop3Port: readyPorts.pop3,
+    pop3sPort: readyPorts.pop3s,
+    profile,
+    user: firstUser,
+    async addUser(localPart, password) {
+      return registerUser(localPart, password);
+    },
+    caPath: certs.caPath,
+    ca: certs.ca,
+    pid,
+    dir,
+    logPath,
+    async append(user, mailbox, raw, flags = []) {
+      const client = new ImapFlow({
+        host,
+        port: readyPorts.imaps,
+        secure: true,
+        tls: { ca: certs.ca },
+        auth: { user: user.username, pass: user.password },
+        logger: false,
+      });
+      client.on("error", () => {});
+      await client.connect();
+      try {
+        const existing = await client.list();
+        if (!existing.some((entry) => entry.path === mailbox)) await client.mailboxCreate(mailbox);
+        const result = await client.append(mailbox, typeof raw === "string" ? Buffer.from(raw, "utf8") : raw, flags);
+        if (!result || typeof result.uid !== "number") throw new Error(`APPEND to ${mailbox} returned no UID`);
+        return result.uid;
+      } finally {
+        await client.logout().catch(() => client.close());
+      }
+    },
+    async fill(user, mailbox, messages) {
+      const target = await mailboxDir(user, mailbox);
+      const cur = join(target, "cur");
+      mkdirSync(cur, { recursive: true });
+      chownSync(cur, owner.uid, owner.gid);
+      const seconds = Math.floor(Date.now() / 1000);
+      const unique = `${process.pid}_${randomBytes(3).toString("hex")}`;
+      messages.forEach((message, index) => {
+        const body = toLf(message);
+        // Dovecot numbers new files in name order: seconds, then the M field, so index order holds.
+        const name = `${seconds + Math.floor(index / 1_000_000)}.M${index % 1_000_000}P${unique}.ostrel,S=${body.length}:2,`;
+        const path = join(cur, name);
+        writeFileSync(path, body);
+        chownSync(path, owner.uid, owner.gid);
+        const date = dateOf(body);
+        if (date) utimesSync(path, date, date);
+      });
+      await doveadm(["force-resync", "-u", user.username, mailbox]);
+    },
+    doveadm: (args) => doveadm(args),
+    async loginCount(service) {
+      const pattern = new RegExp(`${service ?? "(imap|pop3)"}-login: (Info: )?Login: `);
+      return readText(logPath)
+        .split("\n")
+        .filter((line) => pattern.test(line)).length;
+    },
+    pause() {
+      process.kill(-pid, "SIGSTOP");
+      paused = true;
+    },
+    resume() {
+      process.kill(-pid, "SIGCONT");
+      paused = false;
+    },
+    stop() {
+      stopped ??= (async () => {
+        try {
+          if (paused) process.kill(-pid, "SIGCONT");
+          process.kill(-pid, "SIGTERM");
+        } catch {}
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-pid, "SIGKILL");
+          } catch {}
+        }, 3_000);
+        await exited;
+        clearTimeout(timer);
+        // Children of the group may outlive the master by a moment.
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {}
+        forget();
+        rmSync(dir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+  return server;
+}
