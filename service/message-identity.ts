@@ -1,0 +1,25 @@
+// Finding a message again by its Message-ID: some servers give a message a new
+// UID when it moves, so a UID from an old list may name another message or none.
+import type { ImapFlow } from "imapflow";
+
+/** Candidates looked at when a message has to be found by its Message-ID. */
+export const MAX_MESSAGE_ID_CANDIDATES = 100;
+
+function normalizeMessageId(value: unknown): string {
+  let text = typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
+  if (text.startsWith("<")) text = text.slice(1);
+  if (text.endsWith(">")) text = text.slice(0, -1);
+  return text.toLowerCase();
+}
+
+/** Message-IDs compare trimmed, without one pair of angle brackets, in lower case. */
+export function sameMessageId(a: unknown, b: unknown): boolean {
+  return normalizeMessageId(a) === normalizeMessageId(b);
+}
+
+/** UIDs in the open mailbox whose Message-ID header contains the text: the newest 100, newest first. */
+export async function messageIdCandidates(imap: ImapFlow, messageId: string): Promise<number[]> {
+  const found = await imap.search({ header: { "message-id": messageId.trim() } }, { uid: true });
+  if (!Array.isArray(found)) return [];
+  return [...found].sort((a, b) => a - b).slice(-MAX_MESSAGE_ID_CANDIDATES).reverse();
+}
