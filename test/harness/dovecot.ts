@@ -43,6 +43,8 @@ export interface DovecotServer {
   /** A ready user. */
   user: TestUser;
   addUser(localPart: string, password?: string): Promise<TestUser>;
+  /** The user with this address (any letter case), if this server has one. */
+  findUser(email: string): TestUser | undefined;
   caPath: string;
   ca: string;
   pid: number;
@@ -316,6 +318,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     renameSync(staging, path);
   }
 
+  const users = new Map<string, TestUser>();
+
   function registerUser(localPart: string, password?: string): TestUser {
     if (!/^[a-z0-9._-]+$/i.test(localPart)) throw new Error(`unsuitable test user name: ${localPart}`);
     const email = `${localPart}@${DOMAIN}`;
@@ -325,6 +329,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     mkdirSync(home, { recursive: true });
     chownSync(home, owner.uid, owner.gid);
     writeUser(user);
+    users.set(email.toLowerCase(), user);
     return user;
   }
 
@@ -392,6 +397,9 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     user: firstUser,
     async addUser(localPart, password) {
       return registerUser(localPart, password);
+    },
+    findUser(email) {
+      return users.get(email.toLowerCase());
     },
     caPath: certs.caPath,
     ca: certs.ca,
