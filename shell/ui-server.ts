@@ -1,0 +1,55 @@
+// The UI child: serves the page's built document with the framework's production
+// server on 127.0.0.1 and tells the shell the port it got.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { isValidPort, type UiServerReady } from "./ui-server-ready.ts";
+
+function requestedPort(): number {
+  const text = process.argv[2] ?? process.env.PORT ?? "3001";
+  return Number.parseInt(text, 10);
+}
+
+type RequestHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+// The package is CommonJS whose module value is the factory itself. It is loaded
+// untyped on purpose: its type declarations make NODE_ENV a required variable for
+// every Node-side module of the project, which would reject each custom child env.
+const next = createRequire(import.meta.url)("next") as (options: { dev: boolean; dir: string; hostname: string; port: number }) => {
+  prepare(): Promise<void>;
+  getRequestHandler(): RequestHandler;
+};
+
+async function main(): Promise<void> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const buildDir = join(root, ".next");
+  if (!existsSync(join(buildDir, "BUILD_ID"))) throw new Error(`Ostrel Mail の画面ビルドが見つかりません: ${buildDir}`);
+
+  let handle: RequestHandler | null = null;
+  const server = createServer((request, response) => {
+    if (handle) {
+      void handle(request, response);
+      return;
+    }
+    response.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
+    response.end("Ostrel Mail is starting...");
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(requestedPort(), "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  const port = address && typeof address === "object" ? address.port : address;
+  if (!isValidPort(port)) throw new Error(`Ostrel Mail の画面サーバーが有効なポートを返しませんでした: ${String(port)}`);
+
+  const app = next({ dev: false, dir: root, hostname: "127.0.0.1", port });
+  await app.prepare();
+  handle = app.getRequestHandler();
+  if (process.send) process.send({ type: "ready", port } satisfies UiServerReady);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
