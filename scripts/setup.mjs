@@ -12,7 +12,7 @@ const purpose = process.argv.includes("--for") ? process.argv[process.argv.index
 
 const DEBIAN_PACKAGES = {
   start: ["libsecret-tools"],
-  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl", "libsecret-tools", "gnome-keyring", "dbus"],
+  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl", "libsecret-tools", "gnome-keyring", "dbus", "poppler-utils"],
 };
 
 const LOCK_STAMP = join(root, "node_modules", ".ostrel-lock-sha256");
