@@ -212,7 +212,13 @@ export async function listMessages(_hub: ImapSessionHub, session: ImapSession, u
     const path = await resolveMailboxPath(session, query.folderKey, { create: false });
     if (!path) return ok({ messages: [], folderUnavailable: true });
     const imap = requireImap(session);
-    if (!imap.mailbox || imap.mailbox.path !== path) await withTimeLimit(imap, imap.mailboxOpen(path));
+    if (imap.mailbox && imap.mailbox.path === path) {
+      // A server reports mail that arrived through another connection only at the end of
+      // a command, so an open mailbox is brought up to date before its count is read.
+      await withTimeLimit(imap, imap.noop());
+    } else {
+      await withTimeLimit(imap, imap.mailboxOpen(path));
+    }
     const mailbox = imap.mailbox;
     const count = mailbox ? mailbox.exists || 0 : 0;
     const uidValidity = mailbox && mailbox.uidValidity !== undefined && mailbox.uidValidity !== null ? String(mailbox.uidValidity) : "";

@@ -140,6 +140,16 @@ describe("message listing modes", () => {
     assert.equal(mail.openMailbox(), "INBOX");
   });
 
+  it("sees mail that reached the open inbox through another connection", async () => {
+    const before = await list(`sinceUid=60&uidValidity=${uidValidity}`);
+    assert.deepEqual(uidsOf(before), []);
+    const uid = await dovecot.append(dovecot.user, "INBOX", await makeMessage({ subject: "Just arrived" }));
+    const after = await list(`sinceUid=60&uidValidity=${uidValidity}`);
+    assert.deepEqual(uidsOf(after), [uid]);
+    await dovecot.doveadm(["expunge", "-u", dovecot.user.username, "mailbox", "INBOX", "uid", String(uid)]);
+    assert.equal((await list("rules=1")).messages.length, 60);
+  });
+
   it("leaves every listed message unseen", async () => {
     const listing = await list("rules=1");
     assert.equal(listing.messages.length, 60);
