@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { testCertificates } from "../harness/certs.ts";
 import { freePort } from "../harness/ports.ts";
+import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 import { HttpError } from "../../service/http-reply.ts";
 import { closeAllSessions, handleConnect, isCurrent } from "../../service/imap-session.ts";
 import { connectRequest, connectSession, settledLogins, testHub, waitFor, type TestHub } from "./session-fixture.ts";
@@ -81,6 +82,49 @@ describe("reuse and replacement", () => {
     assert.notEqual(second.id, first.id);
     await waitFor("the older session to close", () => t.hub.sessions.size === 1);
     assert.ok(t.hub.sessions.has(second.id));
+  });
+});
+
+describe("the SMTP check", () => {
+  const t = testHub();
+  let smtp: SmtpHandle;
+  let smtps: SmtpHandle;
+  before(async () => {
+    [smtp, smtps] = await Promise.all([
+      startSmtpServer({ users: { [dovecot.user.username]: "smtp-pw" } }),
+      startSmtpServer({ secure: true, users: { [dovecot.user.username]: "smtp-pw" } }),
+    ]);
+  });
+  after(async () => {
+    await closeAllSessions(t.hub);
+    await Promise.all([smtp.stop(), smtps.stop()]);
+  });
+
+  const through = (server: SmtpHandle, extra: Record<string, unknown> = {}) =>
+    connectRequest(dovecot, {
+      smtpHost: server.host,
+      smtpPort: server.port,
+      smtpSecurity: server.secure ? "tls" : "starttls",
+      smtpPassword: "smtp-pw",
+      verifySmtp: undefined,
+      ...extra,
+    });
+
+  test("is waited for: STARTTLS and implicit TLS pass, a wrong SMTP password refuses the connect", async () => {
+    await connectSession(t.hub, dovecot, through(smtp));
+    assert.equal(smtp.authCount, 1);
+    await connectSession(t.hub, dovecot, through(smtps, { email: "other@example.test" }));
+    assert.equal(smtps.authCount, 1);
+    assert.equal(
+      await refusal(t, through(smtp, { email: "third@example.test", smtpPassword: "wrong" })),
+      "メールアドレス（ユーザー名）またはパスワードが正しくないようです。ご確認のうえ、もう一度お試しください。",
+    );
+  });
+
+  test("verifySmtp false: a wrong SMTP password is only logged", async () => {
+    const session = await connectSession(t.hub, dovecot, through(smtp, { email: "fourth@example.test", smtpPassword: "wrong", verifySmtp: false }));
+    assert.ok(t.hub.sessions.has(session.id));
+    await waitFor("the logged SMTP failure", () => t.lines.some((line) => line.startsWith("Pomari: fourth@example.test の送信サーバー確認に失敗: ")));
   });
 });
 

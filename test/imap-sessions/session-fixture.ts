@@ -1,6 +1,7 @@
 // What the session suites share: an in-process hub with a movable clock, a connect
 // against the harness Dovecot, and bounded waits.
 import assert from "node:assert/strict";
+import { request as httpRequest } from "node:http";
 import type { ServiceEvent } from "../../protocol/service-event.ts";
 import type { DovecotServer } from "../harness/dovecot.ts";
 import {
@@ -88,4 +89,41 @@ export function countNoops(session: ImapSession): () => number {
     return original();
   };
   return () => count;
+}
+
+export interface EventStream {
+  events: ServiceEvent[];
+  close(): void;
+}
+
+/** Opens GET /events of a service and collects its frames ("ready" left out). */
+export function openEvents(port: number, token?: string): Promise<EventStream> {
+  const events: ServiceEvent[] = [];
+  const path = token ? `/events?token=${encodeURIComponent(token)}` : "/events";
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, headers: { Host: `127.0.0.1:${port}` } }, (res) => {
+      let buffer = "";
+      let opened = false;
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (!frame.startsWith("data: ")) continue;
+          const event = JSON.parse(frame.slice(6)) as ServiceEvent;
+          if (event.type === "ready") {
+            if (!opened) resolve({ events, close: () => req.destroy() });
+            opened = true;
+          } else {
+            events.push(event);
+          }
+        }
+      });
+      res.on("error", () => {});
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }
