@@ -5,6 +5,7 @@ import {
   createImapSessionHub,
   enqueueSessionTask,
   readConnectRequest,
+  startSessionTimers,
   wakeTick,
   type ImapSession,
 } from "./imap-session.ts";
@@ -124,5 +125,25 @@ describe("wakeTick", () => {
     now += 5_000;
     wakeTick(hub);
     assert.equal(hub.connectionEpoch, 1);
+  });
+});
+
+describe("startSessionTimers", () => {
+  test("the wake detector ticks on its own until stopped", async () => {
+    let now = 0;
+    const hub = createImapSessionHub(() => {}, { now: () => now, timings: { wakeTickMs: 10, keepAliveIntervalMs: 15 }, log: () => {} });
+    const stop = startSessionTimers(hub);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      assert.equal(hub.connectionEpoch, 0, "ticks close together are no wake");
+      now += 30;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      assert.equal(hub.connectionEpoch, 1);
+    } finally {
+      stop();
+    }
+    now += 1_000;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    assert.equal(hub.connectionEpoch, 1, "stopped");
   });
 });

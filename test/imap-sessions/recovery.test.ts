@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
+import { startFaultProxy } from "../harness/fault-proxy.ts";
 import { HttpError, ok } from "../../service/http-reply.ts";
 import {
   closeAllSessions,
@@ -154,6 +155,37 @@ describe("a frozen server", () => {
     }
     // A request that was queued behind the close finds no session to reconnect.
     await assert.rejects(ensureSession(t.hub, session), (error: unknown) => error instanceof HttpError && error.status === 401);
+  });
+});
+
+describe("a network that goes away", () => {
+  test("the request fails with the reconnect's error, the session stays, and the next request after the return reconnects", async () => {
+    const proxy = await startFaultProxy(dovecot.imapsPort);
+    const t = testHub();
+    try {
+      const session = await connectSession(t.hub, dovecot, { imapHost: proxy.host, imapPort: proxy.port, email: "proxied@example.test" });
+      await waitFor("the watch connection", () => isCurrent(t.hub, session.monitorImap));
+      proxy.refuseNew(true);
+      proxy.dropAll();
+      await waitFor("the drop to be seen", () => !session.imap!.usable && !session.monitorImap!.usable);
+      const failures = await Promise.allSettled([handleGetSession(t.hub, session), handleGetSession(t.hub, session)]);
+      for (const failure of failures) {
+        assert.equal(failure.status, "rejected");
+        const error = (failure as PromiseRejectedResult).reason;
+        assert.ok(error instanceof HttpError && error.status === 503 && error.message !== "", String(error));
+      }
+      assert.equal(proxy.refusedCount, 2, "each queued request made its own attempt, one at a time");
+      assert.ok(t.hub.sessions.has(session.id));
+      assert.equal(session.imap, null);
+
+      proxy.refuseNew(false);
+      const opened = proxy.connectionCount;
+      assert.deepEqual((await handleGetSession(t.hub, session)).body, { alive: true, email: "proxied@example.test" });
+      assert.equal(proxy.connectionCount - opened, 1);
+    } finally {
+      await closeAllSessions(t.hub);
+      await proxy.stop();
+    }
   });
 });
 
