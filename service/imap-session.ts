@@ -185,7 +185,7 @@ export function markConnection(hub: ImapSessionHub, c: ImapFlow): void {
 }
 
 /** Usable, and set up after the last drop of all connections. */
-export function isCurrent(hub: ImapSessionHub, c: ImapFlow | null | undefined): c is ImapFlow {
+export function isCurrent(hub: ImapSessionHub, c: ImapFlow | null | undefined): boolean {
   return Boolean(c && c.usable && c.__pomariEpoch === hub.connectionEpoch);
 }
 
@@ -333,7 +333,7 @@ export async function openMonitorImap(hub: ImapSessionHub, imapOptions: ImapOpti
  * forced), else a NOOP within `livenessProbeMs`; a connection that fails is cut.
  */
 export async function probeAlive(hub: ImapSessionHub, c: ImapFlow | null | undefined, { force = false } = {}): Promise<boolean> {
-  if (!isCurrent(hub, c)) return false;
+  if (!c || !isCurrent(hub, c)) return false;
   if (!force && hub.now() - (c.__pomariLastOk ?? 0) < hub.timings.suspectAfterMs) return true;
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -387,7 +387,7 @@ function refuseClosed(hub: ImapSessionHub, session: ImapSession, opened?: ImapFl
 /** Returns when the operation connection is usable; fails with the reconnect's error. */
 export function ensureSession(hub: ImapSessionHub, session: ImapSession): Promise<void> {
   const imap = session.imap;
-  if (isCurrent(hub, imap) && hub.now() - (imap.__pomariLastOk ?? 0) < hub.timings.suspectAfterMs) {
+  if (imap && isCurrent(hub, imap) && hub.now() - (imap.__pomariLastOk ?? 0) < hub.timings.suspectAfterMs) {
     return Promise.resolve();
   }
   return shareAttempt(session, "reconnectPromise", async () => {
@@ -564,7 +564,7 @@ async function sweepSession(hub: ImapSessionHub, session: ImapSession): Promise<
   await ensureMonitor(hub, session).catch(() => {});
   try {
     const imap = session.imap;
-    if (isCurrent(hub, imap)) {
+    if (imap && isCurrent(hub, imap)) {
       // IDLE is proof of life, and any command would interrupt it.
       if (imap.idling) return;
       if (!(await probeAlive(hub, imap, { force: true }))) await ensureSession(hub, session);
