@@ -1,0 +1,194 @@
+// The desktop shell, the process the user starts: one instance per user, which
+// brings up the UI server, the desktop proxy and the mail connection service in a
+// fixed order, supervises them, shows the main window and stops everything at quit.
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { APP_NAME, appRoot, ensureUserDataDir, shellDir } from "./app-paths.ts";
+import { runSupervisedChild, stopProcess, type SupervisedChild } from "./child-supervisor.ts";
+import { startDesktopProxy, DEFAULT_PROXY_PORT } from "./desktop-proxy.ts";
+import { showErrorBox } from "./error-box.ts";
+import { loadLocalEnv } from "./local-env.ts";
+import { MailtoHandoff, mailtoArgument } from "./mailto.ts";
+import { createMainWindow, PAGE_LOAD_FAILED_TITLE, type MainWindow } from "./main-window.ts";
+import type { AppWindow } from "./runtime/app-window.ts";
+import { findChromium, hasDisplay } from "./runtime/chromium-launcher.ts";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "./runtime/single-instance.ts";
+import { healthProofValidator, makeNonce, makeServiceToken } from "./service-token.ts";
+import { isUiServerReady } from "./ui-server-ready.ts";
+import { isOstrelUiResponse, waitForServer } from "./wait-for-server.ts";
+
+const STARTUP_FAILED_TITLE = "Ostrel Mailを起動できませんでした";
+const UI_READY_TIMEOUT_MS = 30_000;
+const SERVER_WAIT_MS = 30_000;
+const HEALTH_WAIT_MS = 15_000;
+const DEFAULT_MAIL_SERVICE_PORT = 3099;
+
+// Module state, all owned by the shell's one event loop.
+let uiProcess: SupervisedChild | null = null;
+let mailProcess: SupervisedChild | null = null;
+let proxyServer: Server | null = null;
+let mainWindow: MainWindow | null = null;
+let quitting = false;
+let uiPort: number | null = null;
+let lock: SingleInstanceLock = { held: false };
+/** The per-launch secret shared with the mail connection service only. */
+const serviceToken = makeServiceToken();
+
+process.title = APP_NAME;
+const userDataDir = ensureUserDataDir();
+const root = appRoot();
+const mailto = new MailtoHandoff(mailtoArgument(process.argv.slice(2)));
+
+function isHeadless(): boolean {
+  return process.env.OSTREL_HEADLESS === "1";
+}
+
+/** Where the shell told the mail service to listen (`.env.local` may move it off 3099). */
+function mailServicePort(): number {
+  const configured = Number(process.env.POMARI_PORT);
+  return process.env.POMARI_PORT && Number.isInteger(configured) ? configured : DEFAULT_MAIL_SERVICE_PORT;
+}
+
+function desktopPort(): number {
+  const configured = Number(process.env.OSTREL_DESKTOP_PORT);
+  return process.env.OSTREL_DESKTOP_PORT && Number.isInteger(configured) ? configured : DEFAULT_PROXY_PORT;
+}
+
+function mainAppWindow(): AppWindow | null {
+  return mainWindow && !mainWindow.window.closed ? mainWindow.window : null;
+}
+
+function onSecondInstance(argv: string[]): void {
+  mailto.receive(argv);
+  const window = mainAppWindow();
+  if (!window) return;
+  void window
+    .restoreAndFocus()
+    .catch(() => {})
+    .then(() => mailto.openPendingMailto(window));
+}
+
+function waitForUiReady(): { promise: Promise<void>; settle: () => void } {
+  let settle = () => {};
+  const promise = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("Ostrel Mailの画面サーバーの起動を確認できませんでした")), UI_READY_TIMEOUT_MS);
+    settle = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  return { promise, settle };
+}
+
+/** Steps 1 to 12 of the start: every server up, checked, in order. */
+async function startServers(): Promise<string> {
+  loadLocalEnv(root);
+  process.env.NEXT_TELEMETRY_DISABLED ??= "1";
+
+  const uiReady = waitForUiReady();
+  uiProcess = runSupervisedChild(join(shellDir(), "ui-server.ts"), ["0"], {
+    ipc: true,
+    isQuitting: () => quitting,
+    onMessage(message) {
+      if (!isUiServerReady(message)) return;
+      uiPort = message.port;
+      uiReady.settle();
+    },
+    onExit() {
+      uiPort = null;
+    },
+  });
+  await uiReady.promise;
+  await waitForServer(`http://127.0.0.1:${uiPort}/`, SERVER_WAIT_MS, isOstrelUiResponse);
+
+  const proxy = await startDesktopProxy(root, () => uiPort, { preferredPort: desktopPort() });
+  proxyServer = proxy.server;
+  const desktopOrigin = `http://127.0.0.1:${proxy.port}`;
+
+  process.env.OSTREL_UI_ORIGIN = desktopOrigin;
+  process.env.OSTREL_POP_STORE_DIR = join(userDataDir, "pop3-mail");
+  mailProcess = runSupervisedChild(join(root, "service", "main.ts"), [], {
+    env: { OSTREL_SERVICE_TOKEN: serviceToken },
+    isQuitting: () => quitting,
+  });
+
+  await waitForServer(`${desktopOrigin}/`, SERVER_WAIT_MS, isOstrelUiResponse);
+  const nonce = makeNonce();
+  try {
+    await waitForServer(`http://127.0.0.1:${mailServicePort()}/health`, HEALTH_WAIT_MS, healthProofValidator(serviceToken, nonce), {
+      "X-Pomari-Nonce": nonce,
+    });
+  } catch (error) {
+    // Only a foreign answer stops the start; a slow service is met by the page's reconnects.
+    if (!(error instanceof Error) || error.message.startsWith("Ostrel Mailの起動に時間がかかっています")) {
+      console.log("Pomari: メール接続サービスの起動待ちを打ち切りました");
+    } else {
+      throw error;
+    }
+  }
+  return desktopOrigin;
+}
+
+async function createWindow(): Promise<void> {
+  let desktopOrigin: string;
+  try {
+    desktopOrigin = await startServers();
+  } catch (error) {
+    await showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+    await quit(1);
+    return;
+  }
+  if (quitting) return;
+  const chromiumPath = findChromium(process.env);
+  if (!chromiumPath) {
+    await showErrorBox(STARTUP_FAILED_TITLE, "Chromium が見つかりません。chromium パッケージをインストールしてください。");
+    await quit(1);
+    return;
+  }
+  try {
+    mainWindow = await createMainWindow({
+      userDataDir,
+      chromiumPath,
+      headless: isHeadless(),
+      uiOrigin: process.env.OSTREL_UI_ORIGIN,
+      onPageLoaded: (window) => void mailto.openPendingMailto(window),
+      onClosed: () => void quit(0),
+    });
+    await mainWindow.loaded;
+    console.log(`Pomari: ${APP_NAME} の画面を表示しました (${desktopOrigin}/)`);
+  } catch (error) {
+    // The shell keeps running: the user can close the window or start again.
+    await showErrorBox(PAGE_LOAD_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+    if (!mainWindow) await quit(1);
+  }
+}
+
+let quitDone: Promise<void> | null = null;
+
+/** Stops every server and child, closes the window, and ends the process. */
+function quit(code: number): Promise<void> {
+  quitDone ??= (async () => {
+    quitting = true;
+    proxyServer?.close();
+    proxyServer?.closeAllConnections();
+    await stopProcess(uiProcess?.child);
+    await stopProcess(mailProcess?.child);
+    await mainWindow?.browser.close();
+    if (lock.held) lock.release();
+    process.exit(code);
+  })();
+  return quitDone;
+}
+
+process.on("SIGINT", () => void quit(0));
+process.on("SIGTERM", () => void quit(0));
+process.on("SIGHUP", () => void quit(0));
+
+lock = await requestSingleInstanceLock(join(userDataDir, "instance"), process.argv.slice(2), onSecondInstance);
+if (!lock.held) process.exit(0);
+if (!hasDisplay(process.env) && !isHeadless()) {
+  console.error(`${STARTUP_FAILED_TITLE}: 画面(ディスプレイ)が見つかりません。デスクトップのセッションから起動してください。`);
+  if (lock.held) lock.release();
+  process.exit(1);
+}
+await createWindow();
