@@ -7,14 +7,10 @@
 // Each is printed as a ratio against (a), with the service's memory growth.
 //
 //   npx tsx bench/listing.ts [count ...]      (default: 10000 50000)
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
 import { ImapFlow } from "imapflow";
 import { startDovecot, type DovecotServer, type TestUser } from "../test/harness/dovecot.ts";
-import { freePort } from "../test/harness/ports.ts";
+import { connectBody, serviceRequest, startServiceProcess } from "../test/harness/service.ts";
 
 const ROUNDS = 5;
 const NEW_MESSAGES = 10;
@@ -82,56 +78,9 @@ function resetPeak(pid: number): void {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-function serviceRequest(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; bytes: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = httpRequest(
-      { host: "127.0.0.1", port, method, path, headers: { ...headers, ...(payload ? { "Content-Type": "application/json" } : {}) } },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => {
-          const all = Buffer.concat(parts);
-          resolve({ status: res.statusCode ?? 0, bytes: all.length, text: all.toString("utf8") });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
-async function startService(dovecot: DovecotServer, storeDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    env: { ...process.env, POMARI_PORT: String(port), NODE_EXTRA_CA_CERTS: dovecot.caPath, OSTREL_POP_STORE_DIR: storeDir, OSTREL_SERVICE_TOKEN: "" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString("utf8");
-      if (seen.includes(`http://127.0.0.1:${port}`)) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, port };
-}
-
-async function connectSession(port: number, dovecot: DovecotServer, user: TestUser): Promise<string> {
-  const reply = await serviceRequest(port, "POST", "/connect", {}, {
-    email: user.email,
-    username: user.username,
-    password: user.password,
-    imapHost: dovecot.host,
-    imapPort: dovecot.imapsPort,
-    imapSecurity: "tls",
-    smtpHost: "127.0.0.1",
-    smtpPort: 1,
-    verifySmtp: false,
-  });
-  if (reply.status !== 200) throw new Error(`connect failed: ${reply.text}`);
-  return (JSON.parse(reply.text) as { sessionId: string }).sessionId;
+async function listing(port: number, sessionId: string, query: string): Promise<{ status: number; bytes: number; text: string }> {
+  const reply = await serviceRequest(port, "GET", `/messages?${query}`, { sessionId });
+  return { status: reply.status, bytes: Buffer.byteLength(reply.text), text: reply.text };
 }
 
 async function rawClient(dovecot: DovecotServer, user: TestUser): Promise<ImapFlow> {
@@ -155,7 +104,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, value };
 }
 
-async function benchmark(count: number, dovecot: DovecotServer, storeDir: string): Promise<void> {
+async function benchmark(count: number, dovecot: DovecotServer): Promise<void> {
   const user = await dovecot.addUser(`bench${count}`);
   const filling = await timed(() => dovecot.fill(user, "INBOX", Array.from({ length: count }, (_, index) => generatedMessage(index))));
   const client = await rawClient(dovecot, user);
@@ -166,11 +115,13 @@ async function benchmark(count: number, dovecot: DovecotServer, storeDir: string
   };
   await raw(); // Dovecot caches envelopes and structures on first use; every timed run finds them cached
 
-  const { child, port } = await startService(dovecot, storeDir);
+  const service = await startServiceProcess({ NODE_EXTRA_CA_CERTS: dovecot.caPath, OSTREL_SERVICE_TOKEN: "" });
+  const { child, port } = service;
   try {
-    const sessionId = await connectSession(port, dovecot, user);
-    const headers = { "X-Pomari-Session": sessionId };
-    const list = (query: string) => serviceRequest(port, "GET", `/messages?${query}`, headers);
+    const connected = await serviceRequest(port, "POST", "/connect", { body: connectBody(dovecot, user) });
+    if (connected.status !== 200) throw new Error(`connect failed: ${connected.text}`);
+    const sessionId: string = connected.json.sessionId;
+    const list = (query: string) => listing(port, sessionId, query);
     const warm = await list("rules=1");
     const { uidValidity } = JSON.parse(warm.text) as { uidValidity: string };
     const before = memoryOf(child.pid!);
@@ -210,18 +161,15 @@ async function benchmark(count: number, dovecot: DovecotServer, storeDir: string
     console.log(`  service memory: RSS ${mib(before.rss)} before the timed rounds, peak ${mib(after.peak)} during them (+${mib(Math.max(0, after.peak - before.rss))}), ${mib(after.rss)} after`);
     console.log(`  all rounds (ms): a=${a.map((v) => v.toFixed(0)).join("/")} b=${b.map((v) => v.toFixed(0)).join("/")} c=${c.map((v) => v.toFixed(1)).join("/")}`);
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await service.stop();
     await client.logout().catch(() => client.close());
   }
 }
 
 const counts = process.argv.slice(2).map(Number).filter((value) => Number.isInteger(value) && value > 0);
 const dovecot = await startDovecot();
-const storeDir = mkdtempSync(join(tmpdir(), "ostrel-bench-store-"));
 try {
-  for (const count of counts.length > 0 ? counts : [10_000, 50_000]) await benchmark(count, dovecot, storeDir);
+  for (const count of counts.length > 0 ? counts : [10_000, 50_000]) await benchmark(count, dovecot);
 } finally {
   await dovecot.stop();
-  rmSync(storeDir, { recursive: true, force: true });
 }

@@ -1,10 +1,9 @@
 // The mail service in the test process with one connected IMAP session against a
 // harness Dovecot, for the listing and reading suites.
-import { request as httpRequest } from "node:http";
 import type { ImapFlow } from "imapflow";
-import { createLocalMailServer, type LocalMailServer } from "../../service/local-mail-server.ts";
 import type { ImapSession } from "../../service/imap-session.ts";
 import type { DovecotServer, TestUser } from "../harness/dovecot.ts";
+import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
 
 export interface ServiceReply {
   status: number;
@@ -12,7 +11,7 @@ export interface ServiceReply {
 }
 
 export interface SessionService {
-  service: LocalMailServer;
+  test: TestService;
   sessionId: string;
   session(): ImapSession;
   /** The session's operation connection. */
@@ -23,60 +22,21 @@ export interface SessionService {
   stop(): Promise<void>;
 }
 
-function send(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<ServiceReply> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), "utf8");
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port,
-        method,
-        path,
-        headers: { ...headers, ...(payload ? { "Content-Type": "application/json", "Content-Length": String(payload.length) } : {}) },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => {
-          const text = Buffer.concat(parts).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
 export async function startSessionService(dovecot: DovecotServer, user: TestUser = dovecot.user): Promise<SessionService> {
-  const service = createLocalMailServer({
-    port: 0,
-    env: { OSTREL_POP_STORE_DIR: "/nonexistent-test-store" } as unknown as NodeJS.ProcessEnv,
-    sessionTimers: false,
-    sessionHub: { log: () => {} },
-  });
-  await service.listen();
-  const port = service.port();
-  const connected = await send(port, "POST", "/connect", {}, {
-    email: user.email,
-    username: user.username,
-    password: user.password,
-    imapHost: dovecot.host,
-    imapPort: dovecot.imapsPort,
-    imapSecurity: "tls",
-    smtpHost: "127.0.0.1",
-    smtpPort: 1,
-    verifySmtp: false,
-  });
-  if (connected.status !== 200) throw new Error(`connect failed: ${JSON.stringify(connected.body)}`);
-  const sessionId: string = connected.body.sessionId;
+  const test = await startTestService({ sessionTimers: false, sessionHub: { log: () => {} } });
+  const connected = await serviceRequest(test.port, "POST", "/connect", { body: connectBody(dovecot, user) });
+  if (connected.status !== 200) {
+    await test.stop();
+    throw new Error(`connect failed: ${connected.text}`);
+  }
+  const sessionId: string = connected.json.sessionId;
   const session = () => {
-    const found = service.hub.sessions.get(sessionId);
+    const found = test.service.hub.sessions.get(sessionId);
     if (!found) throw new Error("session gone");
     return found;
   };
   return {
-    service,
+    test,
     sessionId,
     session,
     imap() {
@@ -88,7 +48,10 @@ export async function startSessionService(dovecot: DovecotServer, user: TestUser
       const open = session().imap?.mailbox;
       return open ? open.path : null;
     },
-    request: (method, path, body) => send(port, method, path, { "X-Pomari-Session": sessionId }, body),
-    stop: () => service.shutdown(),
+    async request(method, path, body) {
+      const reply = await serviceRequest(test.port, method, path, { sessionId, body });
+      return { status: reply.status, body: reply.json };
+    },
+    stop: () => test.stop(),
   };
 }
