@@ -1,102 +1,56 @@
 // The mail service in the test process with one IMAP session connected through
 // POST /connect against a harness Dovecot (and, for sending, a harness SMTP server),
 // plus a second IMAP client that looks at the mailboxes from outside.
-import { request as httpRequest } from "node:http";
 import { ImapFlow } from "imapflow";
 import type { ImapSession } from "../../service/imap-session.ts";
-import { createLocalMailServer, type LocalMailServer } from "../../service/local-mail-server.ts";
 import type { DovecotServer, TestUser } from "../harness/dovecot.ts";
+import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
+import type { SmtpHandle } from "../harness/smtp.ts";
 
 export interface ServiceReply {
   status: number;
   body: any;
 }
 
-export interface SmtpTarget {
-  host: string;
-  port: number;
-  security: "tls" | "starttls";
-  username?: string;
-  password?: string;
-}
-
 export interface MailService {
-  service: LocalMailServer;
+  test: TestService;
   sessionId: string;
   session(): ImapSession;
   request(method: string, path: string, body?: unknown): Promise<ServiceReply>;
   stop(): Promise<void>;
 }
 
-export function serviceRequest(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<ServiceReply> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), "utf8");
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port,
-        method,
-        path,
-        headers: { ...headers, ...(payload ? { "Content-Type": "application/json", "Content-Length": String(payload.length) } : {}) },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => {
-          const text = Buffer.concat(parts).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
+export interface MailServiceOptions {
+  user?: TestUser;
+  smtp?: SmtpHandle;
+  /** Fields of the ConnectRequest to change (another IMAP port, for instance). */
+  connect?: Record<string, unknown>;
+  log?: (line: string) => void;
 }
 
-export async function startMailService(
-  dovecot: DovecotServer,
-  options: { user?: TestUser; smtp?: SmtpTarget; imapPort?: number; log?: (line: string) => void } = {},
-): Promise<MailService> {
+export async function startMailService(dovecot: DovecotServer, options: MailServiceOptions = {}): Promise<MailService> {
   const user = options.user ?? dovecot.user;
-  const env: NodeJS.ProcessEnv = { OSTREL_POP_STORE_DIR: "/nonexistent-test-store" };
-  const service = createLocalMailServer({
-    port: 0,
-    env,
-    sessionTimers: false,
-    sessionHub: { log: options.log ?? (() => {}) },
-  });
-  await service.listen();
-  const port = service.port();
-  const smtp = options.smtp ?? { host: "127.0.0.1", port: 1, security: "tls" };
-  const connected = await serviceRequest(port, "POST", "/connect", {}, {
-    email: user.email,
-    username: user.username,
-    password: user.password,
-    imapHost: dovecot.host,
-    imapPort: options.imapPort ?? dovecot.imapsPort,
-    imapSecurity: "tls",
-    smtpHost: smtp.host,
-    smtpPort: smtp.port,
-    smtpSecurity: smtp.security,
-    ...(smtp.username ? { smtpUsername: smtp.username } : {}),
-    ...(smtp.password ? { smtpPassword: smtp.password } : {}),
-    verifySmtp: false,
-  });
+  const test = await startTestService({ sessionTimers: false, sessionHub: { log: options.log ?? (() => {}) } });
+  const body = connectBody(dovecot, user, { verifySmtp: false, ...options.connect }, options.smtp);
+  const connected = await serviceRequest(test.port, "POST", "/connect", { body });
   if (connected.status !== 200) {
-    await service.shutdown();
-    throw new Error(`connect failed: ${JSON.stringify(connected.body)}`);
+    await test.stop();
+    throw new Error(`connect failed: ${connected.text}`);
   }
-  const sessionId: string = connected.body.sessionId;
+  const sessionId: string = connected.json.sessionId;
   return {
-    service,
+    test,
     sessionId,
     session() {
-      const found = service.hub.sessions.get(sessionId);
+      const found = test.service.hub.sessions.get(sessionId);
       if (!found) throw new Error("session gone");
       return found;
     },
-    request: (method, path, body) => serviceRequest(port, method, path, { "X-Pomari-Session": sessionId }, body),
-    stop: () => service.shutdown(),
+    async request(method, path, requestBody) {
+      const reply = await serviceRequest(test.port, method, path, { body: requestBody, sessionId });
+      return { status: reply.status, body: reply.json };
+    },
+    stop: () => test.stop(),
   };
 }
 
