@@ -96,11 +96,12 @@ describe("drops and the wake detector", () => {
       const oldConnections = [first.imap, first.monitorImap, second.imap, second.monitorImap];
       const logins = await settledLogins(dovecot);
 
+      // The hub's clock runs on in real time as well, so the gaps stay clear of the threshold.
       t.hub.lastWakeTickAt = t.hub.now();
-      t.advance(14_999);
+      t.advance(14_000);
       wakeTick(t.hub);
       assert.equal(t.hub.connectionEpoch, 0);
-      t.advance(20_400);
+      t.advance(20_200);
       wakeTick(t.hub);
       assert.equal(t.hub.connectionEpoch, 1);
       assert.ok(t.lines.includes("Pomari: 20秒の中断を検知しました(スリープ復帰とみなします)"));
