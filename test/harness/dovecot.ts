@@ -15,8 +15,8 @@
 // plain-text logins without TLS are refused.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import { chmodSync, chownSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
@@ -70,6 +70,14 @@ export interface DovecotOptions {
 }
 
 const DOMAIN = "example.test";
+/**
+ * Runs `dovecot -F -c $1` (temporary directory $2) as the leader of its own process group (exec keeps the pid),
+ * beside a watcher in the same group that reads the pipe from the test process: when
+ * the test process dies, even by SIGKILL, the pipe closes and the watcher kills the group and removes $2.
+ * (A background job's stdin is /dev/null, hence the pipe kept as fd 3.)
+ */
+const WATCHED_DOVECOT =
+  'exec 3<&0; (read _ignored <&3; kill -KILL $$; rm -rf "$2"; kill -KILL -$$) & exec dovecot -F -c "$1" </dev/null 3<&-';
 const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 10_000;
 
@@ -339,9 +347,16 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   for (let attempt = 0; attempt < START_ATTEMPTS && !child; attempt++) {
     const candidate = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
     writeFileSync(configPath, configText(dir, host, candidate, profile, owner), { mode: 0o644 });
-    const started = spawn("dovecot", ["-F", "-c", configPath], { detached: true, stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    started.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    const stderrPath = join(dir, `stderr-${attempt}.log`);
+    const stderrFd = openSync(stderrPath, "w");
+    const started = spawn("sh", ["-c", WATCHED_DOVECOT, "sh", configPath, dir], {
+      detached: true,
+      stdio: ["pipe", "ignore", stderrFd],
+    });
+    closeSync(stderrFd);
+    // A forgotten stop() must not keep the test process alive; the exit cleanup ends the group.
+    started.unref();
+    (started.stdin as Socket | null)?.unref();
     const spawnError = new Promise<Error>((resolve) => started.once("error", resolve));
     const ready = await Promise.race([
       waitReady(started, host, [candidate.imap, candidate.imaps, candidate.pop3, candidate.pop3s]),
@@ -359,7 +374,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
         process.kill(-started.pid, "SIGKILL");
       } catch {}
     }
-    const why = `${stderr}\n${readText(logPath)}`;
+    const why = `${readText(stderrPath)}\n${readText(logPath)}`;
     if (!/in use/i.test(why) || attempt === START_ATTEMPTS - 1) {
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`dovecot did not start:\n${why.trim()}`);

@@ -14,15 +14,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createLocalMailServer, type LocalMailServer, type LocalMailServerOptions } from "../../service/local-mail-server.ts";
 import type { DovecotServer, TestUser } from "./dovecot.ts";
 import { killGroupOnExit } from "./process-cleanup.ts";
 import type { SmtpHandle } from "./smtp.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const PARENT_WATCH = pathToFileURL(join(ROOT, "shell", "parent-watch.ts")).href;
 const READY_LINE = /Pomari IMAP\/SMTP service: http:\/\/127\.0\.0\.1:(\d+)/;
 const PROCESS_START_TIMEOUT_MS = 30_000;
 const PROCESS_STOP_GRACE_MS = 10_000;
@@ -63,10 +65,15 @@ export interface ServiceRequestOptions {
 }
 
 /** A temporary POP3 store unless the caller chose one; the cleanup removes only what was made here. */
-function withPopStore(env: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; dir: string; cleanup: () => void } {
-  if (env.OSTREL_POP_STORE_DIR) return { env, dir: env.OSTREL_POP_STORE_DIR, cleanup: () => {} };
+function withPopStore(env: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; dir: string; made: boolean; cleanup: () => void } {
+  if (env.OSTREL_POP_STORE_DIR) return { env, dir: env.OSTREL_POP_STORE_DIR, made: false, cleanup: () => {} };
   const dir = mkdtempSync(join(tmpdir(), "ostrel-pop-store-"));
-  return { env: { ...env, OSTREL_POP_STORE_DIR: dir }, dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    env: { ...env, OSTREL_POP_STORE_DIR: dir },
+    dir,
+    made: true,
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** createLocalMailServer on a free port; env defaults to an empty one (no token checked). */
@@ -97,14 +104,19 @@ export async function startTestService(options: Partial<Omit<LocalMailServerOpti
  */
 export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
   const prepared = withPopStore({ ...process.env, POMARI_PORT: "0", ...env });
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service", "main.ts")], {
+  // parent-watch (as under the shell) ends the service if the test process dies without cleanup.
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", PARENT_WATCH, join(ROOT, "service", "main.ts")], {
     cwd: ROOT,
     env: prepared.env,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // A forgotten stop() must not keep the test process alive; the exit cleanup ends the group.
+  child.unref();
+  (child.stdout as Socket | null)?.unref();
+  (child.stderr as Socket | null)?.unref();
   const pid = child.pid;
-  const forget = pid ? killGroupOnExit(pid) : () => {};
+  const forget = pid ? killGroupOnExit(pid, prepared.made ? prepared.dir : undefined) : () => {};
   let output = "";
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   let stopped: Promise<number | null> | null = null;
