@@ -131,8 +131,6 @@ describe("startDovecot on the default profile", () => {
     assert.match(await stls.next(), /^\+OK/);
     upgraded.destroy();
 
-    // The log is written by a separate process; give it a moment.
-    for (let i = 0; i < 40 && (await server.loginCount()) < 2; i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(await server.loginCount("imap"), 1);
     assert.equal(await server.loginCount("pop3"), 1);
     assert.equal(await server.loginCount(), 2);

@@ -56,7 +56,7 @@ export interface DovecotServer {
   fill(user: TestUser, mailbox: string, messages: Array<string | Buffer>): Promise<void>;
   /** Runs doveadm with this server's configuration; resolves with its standard output. */
   doveadm(args: string[]): Promise<string>;
-  /** Successful logins so far, counted from the log. */
+  /** Successful logins so far, counted from the log once it has settled (about 50 ms). */
   loginCount(service?: "imap" | "pop3"): Promise<number>;
   /** SIGSTOP the whole process group (master and every child): a dead peer. */
   pause(): void;
@@ -80,6 +80,8 @@ const WATCHED_DOVECOT =
   'exec 3<&0; (read _ignored <&3; kill -KILL $$; rm -rf "$2"; kill -KILL -$$) & exec dovecot -F -c "$1" </dev/null 3<&-';
 const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 10_000;
+const LOG_SETTLE_MS = 50;
+const LOG_SETTLE_ROUNDS = 10;
 
 /** IMAP capabilities after login as Dovecot advertises them, less MOVE and UIDPLUS. */
 const CAPABILITIES_WITHOUT_MOVE_UIDPLUS =
@@ -464,9 +466,16 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     doveadm: (args) => doveadm(args),
     async loginCount(service) {
       const pattern = new RegExp(`${service ?? "(imap|pop3)"}-login: (Info: )?Login: `);
-      return readText(logPath)
-        .split("\n")
-        .filter((line) => pattern.test(line)).length;
+      const count = () => readText(logPath).split("\n").filter((line) => pattern.test(line)).length;
+      // A separate log process writes the file: wait until the count holds still for a moment.
+      let last = count();
+      for (let round = 0; round < LOG_SETTLE_ROUNDS; round++) {
+        await new Promise((resolve) => setTimeout(resolve, LOG_SETTLE_MS));
+        const now = count();
+        if (now === last) break;
+        last = now;
+      }
+      return last;
     },
     pause() {
       process.kill(-pid, "SIGSTOP");
