@@ -7,6 +7,9 @@ import { startDovecot, type DovecotServer, type TestUser } from "../harness/dove
 import { startFaultProxy, type FaultProxy } from "../harness/fault-proxy.ts";
 import { freePort } from "../harness/ports.ts";
 import { startSmtpServer, type SmtpFault, type SmtpHandle } from "../harness/smtp.ts";
+import { sendMail } from "../../service/mail-send.ts";
+import type { PopSession } from "../../service/pop3-service.ts";
+import { HttpError } from "../../service/http-reply.ts";
 import { flagsIn, openObserver, startMailService, type MailService } from "../mailbox-ops/mail-service.ts";
 
 const REFUSED = "送信サーバーがメールを受け付けませんでした";
@@ -272,5 +275,66 @@ describe("POST /send while the IMAP connection drops", () => {
       imapProxy.refuseNew(false);
       error.mock.restore();
     }
+  });
+});
+
+describe("POST /send on a server whose list shows no Sent folder", () => {
+  let dovecot: DovecotServer;
+  let smtp: SmtpHandle;
+  let mail: MailService;
+  let observer: ImapFlow;
+
+  before(async () => {
+    dovecot = await startDovecot({ profile: "inbox-namespace" });
+    smtp = await startSmtpServer({ users: { [dovecot.user.username]: dovecot.user.password } });
+    mail = await startMailService(dovecot, { smtp });
+    observer = await openObserver(dovecot);
+  });
+  after(async () => {
+    await observer?.logout().catch(() => observer.close());
+    await mail?.stop();
+    await smtp?.stop();
+    await dovecot?.stop();
+  });
+
+  it("makes the Sent folder below INBOX, where this server keeps every folder, and files the copy there", async () => {
+    const session = mail.session();
+    session.mailboxes = session.mailboxes.filter((entry) => entry.specialUse !== "\\Sent" && !/sent/i.test(entry.path));
+    const reply = await mail.request("POST", "/send", { to: "someone@example.test", subject: "first send", text: "x" });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    assert.equal(reply.body.sentCopySaved, true);
+    assert.deepEqual((await flagsIn(observer, "INBOX.Sent")).get(reply.body.uid), ["\\Seen"]);
+    assert.ok(session.mailboxes.some((entry) => entry.path === "INBOX.Sent"));
+  });
+});
+
+describe("sending from a POP3 session", () => {
+  let smtp: SmtpHandle;
+  before(async () => {
+    smtp = await startSmtpServer({ secure: true, users: { "pop@example.test": "pop-pass" } });
+  });
+  after(() => smtp?.stop());
+
+  it("sends through the session's transport from its address and keeps no copy on a server", async () => {
+    const session: PopSession & { smtp: ReturnType<typeof nodemailer.createTransport> } = {
+      id: "pop-1",
+      email: "pop@example.test",
+      smtp: nodemailer.createTransport({ host: smtp.host, port: smtp.port, secure: true, auth: { user: "pop@example.test", pass: "pop-pass" } }),
+    };
+    const reply = await sendMail({ kind: "pop", session }, { to: "friend@example.test", subject: "from pop", text: "x" });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(Object.keys(reply.body as object), ["messageId", "sentCopySaved"]);
+    assert.equal((reply.body as { sentCopySaved: boolean }).sentCopySaved, true);
+    assert.equal(smtp.received.at(-1)!.from, "pop@example.test");
+  });
+
+  it("refuses a local-only session, which has no transport, before anything is sent", async () => {
+    const before = smtp.dataCount;
+    const localOnly: PopSession = { id: "pop-local", email: "pop@example.test" };
+    await assert.rejects(
+      sendMail({ kind: "pop", session: localOnly }, { to: "friend@example.test", subject: "x", text: "x" }),
+      (error: unknown) => error instanceof HttpError && error.status === 400 && error.extra?.deliveryUnknown === false,
+    );
+    assert.equal(smtp.dataCount, before);
   });
 });
