@@ -254,9 +254,9 @@ function readText(path: string): string {
   }
 }
 
-function run(command: string, args: string[], input?: string | Buffer): Promise<string> {
+function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
@@ -267,7 +267,6 @@ function run(command: string, args: string[], input?: string | Buffer): Promise<
       if (code === 0) resolve(stdout);
       else reject(new Error(`${command} ${args.join(" ")} exited with ${code}: ${Buffer.concat(err).toString("utf8").trim()}`));
     });
-    child.stdin.end(input ?? "");
   });
 }
 
@@ -392,7 +391,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   let paused = false;
   let stopped: Promise<void> | null = null;
 
-  const doveadm = (args: string[], input?: string | Buffer) => run("doveadm", ["-c", configPath, ...args], input);
+  const doveadm = (args: string[]) => run("doveadm", ["-c", configPath, ...args]);
   const readyPorts = ports;
 
   async function mailboxDir(user: TestUser, mailbox: string): Promise<string> {
@@ -463,7 +462,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       });
       await doveadm(["force-resync", "-u", user.username, mailbox]);
     },
-    doveadm: (args) => doveadm(args),
+    doveadm,
     async loginCount(service) {
       const pattern = new RegExp(`${service ?? "(imap|pop3)"}-login: (Info: )?Login: `);
       const count = () => readText(logPath).split("\n").filter((line) => pattern.test(line)).length;
