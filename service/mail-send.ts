@@ -15,9 +15,9 @@ import { deliverMessage, deliveryMayHaveHappened, SmtpDeliveryError } from "./sm
 /** Where a mail is sent from: an IMAP session (with a Sent copy) or a POP3 session. */
 export type SendTarget = { kind: "imap"; hub: ImapSessionHub; session: ImapSession } | { kind: "pop"; session: PopSession };
 
-export const REFUSED_TEXT = "送信サーバーがメールを受け付けませんでした";
-export const UNKNOWN_TEXT = "送信結果を確認できません。送信済みと宛先を確認してから再送してください。";
-export const NO_TRANSPORT_TEXT = "このアカウントは送信サーバーに接続していないため送信できません。メールアカウントへ再接続してください。";
+const REFUSED_TEXT = "送信サーバーがメールを受け付けませんでした";
+const UNKNOWN_TEXT = "送信結果を確認できません。送信済みと宛先を確認してから再送してください。";
+const NO_TRANSPORT_TEXT = "このアカウントは送信サーバーに接続していないため送信できません。メールアカウントへ再接続してください。";
 const SENT_COPY_FAILED_LOG = "Pomari: 送信済みフォルダーへの保存に失敗:";
 
 const MESSAGE_REFERENCE_RE = /^<[^<>\s]+>$/;
@@ -75,7 +75,7 @@ function senderOf(target: SendTarget): Sender {
   return target.session;
 }
 
-/** Appends the Sent copy; answers its UID when the server reports one, null when there is no copy. */
+/** Files the Sent copy; answers whether it was saved and its UID when the server reports one. Never fails. */
 async function saveSentCopy(
   hub: ImapSessionHub,
   session: ImapSession,
