@@ -52,15 +52,18 @@ interface WindowBounds {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
-const SCREENS_SCRIPT = `(async () => {
-  const area = (s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight });
-  try {
-    const details = await window.getScreenDetails();
-    return details.screens.map(area);
-  } catch {
-    return [area(window.screen)];
-  }
-})()`;
+interface ScreenInfo {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+const CURRENT_SCREEN_SCRIPT = "({ availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })";
+
+function workArea(screen: ScreenInfo): Bounds {
+  return { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+}
 
 async function findPageTarget(cdp: CdpClient): Promise<string> {
   const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
@@ -171,6 +174,17 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   });
   await readBounds();
 
+  async function evaluate<T>(expression: string): Promise<T> {
+    const result = await send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+    );
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "script failed");
+    }
+    return result.result.value as T;
+  }
+
   return {
     get closed() {
       return closed;
@@ -191,16 +205,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       await loaded;
     },
     isLoading: () => loading,
-    async evaluate<T>(expression: string): Promise<T> {
-      const result = await send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-        "Runtime.evaluate",
-        { expression, returnByValue: true, awaitPromise: true },
-      );
-      if (result.exceptionDetails) {
-        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "script failed");
-      }
-      return result.result.value as T;
-    },
+    evaluate,
     async addInitScript(source) {
       await send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
     },
@@ -228,17 +233,13 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       await send("Network.clearBrowserCache");
     },
     async workAreas() {
-      await cdp.send("Browser.grantPermissions", { permissions: ["windowManagement"] });
       try {
-        const areas = await send<{ result: { value?: Bounds[] } }>("Runtime.evaluate", {
-          expression: SCREENS_SCRIPT,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        return Array.isArray(areas.result.value) ? areas.result.value : [];
-      } finally {
-        await cdp.send("Browser.resetPermissions").catch(() => {});
+        const { screenInfos } = await send<{ screenInfos: ScreenInfo[] }>("Emulation.getScreenInfos");
+        if (screenInfos.length > 0) return screenInfos.map(workArea);
+      } catch {
+        // an older Chromium: only the window's own display can be read
       }
+      return [workArea(await evaluate<ScreenInfo>(CURRENT_SCREEN_SCRIPT))];
     },
     onLoadFinished(listener) {
       loadListeners.push(listener);

@@ -172,8 +172,12 @@ test("window state: default maximized, minimum size, vanished displays, and the 
   }
 
   const state = { x: 1700, y: 100, width: 1100, height: 760, isMaximized: false };
-  const onSecond = await open({ state, screens: "{0,0 1600x1000}{1600,0 1280x1024}" });
+  const onSecond = await open({ state, screens: "{0,0 1600x1000 workAreaBottom=40}{1600,0 1280x1024}" });
   try {
+    assert.deepEqual(await onSecond.main.window.workAreas(), [
+      { x: 0, y: 0, width: 1600, height: 960 },
+      { x: 1600, y: 0, width: 1280, height: 1024 },
+    ]);
     assert.deepEqual(onSecond.main.window.normalBounds(), { x: 1700, y: 100, width: 1100, height: 760 });
   } finally {
     await onSecond.dispose();

@@ -159,3 +159,20 @@ test("without a display the shell says so and ends before starting anything", { 
     sandbox.dispose();
   }
 });
+
+test("when the shell dies outright, its children and the browser end too", { timeout: 60_000 }, async () => {
+  const sandbox = await shellSandbox();
+  try {
+    const shell = sandbox.start();
+    await shell.waitForLine(/の画面を表示しました/);
+    const started = descendants(shell.process.pid!);
+    assert.ok(started.some((info) => info.cmdline.includes("service/main.ts")));
+    assert.ok(started.some((info) => /chromium/.test(info.cmdline)));
+    shell.process.kill("SIGKILL");
+    await shell.exited;
+    await waitUntil(() => started.every((info) => !isRunning(info.pid)), 15_000, "every child of the killed shell to end");
+    assert.ok(await portRefuses(sandbox.mailPort));
+  } finally {
+    sandbox.dispose();
+  }
+});
