@@ -2,6 +2,7 @@
 // in one folder, in the all-mail folder, or in every selectable folder, and answers
 // the newest matches across all of them.
 import type { FetchMessageObject, ImapFlow, MessageStructureObject, SearchObject } from "imapflow";
+import type { MessageSearchRow } from "../protocol/messages.ts";
 import { HttpError, type JsonObject, type Reply } from "./http-reply.ts";
 import {
   listMailboxes,
@@ -78,24 +79,8 @@ export function hasAttachmentDisposition(node: MessageStructureObject | undefine
   return (node.childNodes ?? []).some((child) => hasAttachmentDisposition(child));
 }
 
-export interface SearchRow {
-  id: string;
-  uid: number;
-  sender: string;
-  fromAddress: string;
-  toAddresses: string;
-  subject: string;
-  messageId: string;
-  inReplyTo: string;
-  date: string;
-  unread: boolean;
-  starred: boolean;
-  answered: boolean;
-  hasAttachments: boolean;
-  folderPath: string;
-}
 
-export function toSearchRow(path: string, message: FetchMessageObject): SearchRow {
+export function toSearchRow(path: string, message: FetchMessageObject): MessageSearchRow {
   const envelope = message.envelope;
   const flags = message.flags;
   const internal = message.internalDate ? new Date(message.internalDate) : null;
@@ -118,7 +103,7 @@ export function toSearchRow(path: string, message: FetchMessageObject): SearchRo
 }
 
 /** Newest first by the ISO date text; rows without a date last. */
-function sortNewestFirst(rows: SearchRow[]): void {
+function sortNewestFirst(rows: MessageSearchRow[]): void {
   rows.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
@@ -169,7 +154,7 @@ export function foldersToSearch(mailboxes: MailboxEntry[], folderPath: string): 
   return allMail ? [allMail.path] : selectable.map((mailbox) => mailbox.path);
 }
 
-async function searchFolder(imap: ImapFlow, path: string, plan: SearchPlan, rows: SearchRow[]): Promise<void> {
+async function searchFolder(imap: ImapFlow, path: string, plan: SearchPlan, rows: MessageSearchRow[]): Promise<void> {
   await withTimeLimit(imap, imap.mailboxOpen(path));
   const found = await imap.search(plan.criteria, { uid: true });
   if (!Array.isArray(found)) {
@@ -197,7 +182,7 @@ async function searchFolder(imap: ImapFlow, path: string, plan: SearchPlan, rows
 export async function searchMessages(_hub: ImapSessionHub, session: ImapSession, _url: URL, body: JsonObject): Promise<Reply> {
   const plan = planSearch(body);
   const imap = requireImap(session);
-  const rows: SearchRow[] = [];
+  const rows: MessageSearchRow[] = [];
   try {
     session.mailboxes = await withTimeLimit(imap, listMailboxes(imap));
     for (const path of foldersToSearch(session.mailboxes, plan.folderPath)) await searchFolder(imap, path, plan, rows);

@@ -5,6 +5,7 @@
 // out after all (`deliveryUnknown`); the page never resends such a mail by itself.
 import type { Transporter } from "nodemailer";
 import MailComposer from "nodemailer/lib/mail-composer";
+import type { SendReply } from "../protocol/sending.ts";
 import { HttpError, type JsonObject, type Reply } from "./http-reply.ts";
 import { ensureSession, requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
 import { resolveMailboxPath } from "./mail-folders.ts";
@@ -133,14 +134,15 @@ export async function sendMail(target: SendTarget, body: JsonObject): Promise<Re
   }
   if (rejected.length > 0) console.warn("Pomari: 送信サーバーが一部の宛先を拒否しました:", rejected.join(", "));
 
-  const reply: JsonObject = { messageId };
-  if (target.kind === "pop" || target.session.autoSavesSent) {
-    reply.sentCopySaved = true;
-  } else {
-    const copy = await saveSentCopy(target.hub, target.session, options, messageId);
-    if (copy.uid !== undefined) reply.uid = copy.uid;
-    reply.sentCopySaved = copy.saved;
+  let copy: { saved: boolean; uid?: number } = { saved: true };
+  if (target.kind === "imap" && !target.session.autoSavesSent) {
+    copy = await saveSentCopy(target.hub, target.session, options, messageId);
   }
-  if (rejected.length > 0) reply.rejected = rejected;
+  const reply: SendReply = {
+    messageId,
+    ...(copy.uid !== undefined ? { uid: copy.uid } : {}),
+    sentCopySaved: copy.saved,
+    ...(rejected.length > 0 ? { rejected } : {}),
+  };
   return { status: 200, body: reply };
 }
