@@ -78,9 +78,11 @@ function resetPeak(pid: number): void {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+/** GET /messages, timed to the reply's last byte (the JSON is parsed afterwards, outside the timing). */
 async function listing(port: number, sessionId: string, query: string): Promise<{ status: number; bytes: number; text: string }> {
-  const reply = await serviceRequest(port, "GET", `/messages?${query}`, { sessionId });
-  return { status: reply.status, bytes: Buffer.byteLength(reply.text), text: reply.text };
+  const response = await fetch(`http://127.0.0.1:${port}/messages?${query}`, { headers: { "X-Pomari-Session": sessionId } });
+  const body = Buffer.from(await response.arrayBuffer());
+  return { status: response.status, bytes: body.length, text: body.toString("utf8") };
 }
 
 async function rawClient(dovecot: DovecotServer, user: TestUser): Promise<ImapFlow> {
@@ -154,9 +156,11 @@ async function benchmark(count: number, dovecot: DovecotServer): Promise<void> {
     const ma = median(a);
     const mb = median(b);
     const mc = median(c);
+    // (a) and (b) run back to back in each round, so their ratio is steadier than the medians' on a busy machine
+    const roundRatio = median(b.map((value, round) => value / a[round]));
     console.log(`\n${count.toLocaleString("en-US")} messages (filled in ${(filling.ms / 1000).toFixed(1)} s), median of ${ROUNDS} rounds:`);
     console.log(`  (a) raw imapflow FETCH of the listing items   ${ma.toFixed(0).padStart(7)} ms   1.00 × (a)`);
-    console.log(`  (b) GET /messages whole scan via the service  ${mb.toFixed(0).padStart(7)} ms   ${(mb / ma).toFixed(2)} × (a)   [${listed} summaries, ${mib(replyBytes)} of JSON]`);
+    console.log(`  (b) GET /messages whole scan via the service  ${mb.toFixed(0).padStart(7)} ms   ${(mb / ma).toFixed(2)} × (a)   (median of per-round ratios ${roundRatio.toFixed(2)})   [${listed} summaries, ${mib(replyBytes)} of JSON]`);
     console.log(`  (c) GET /messages above a cursor, 10 new      ${mc.toFixed(1).padStart(7)} ms   ${(mc / ma).toFixed(4)} × (a)   = ${((mc / mb) * 100).toFixed(2)} % of (b)   [${incrementalListed} summaries]`);
     console.log(`  service memory: RSS ${mib(before.rss)} before the timed rounds, peak ${mib(after.peak)} during them (+${mib(Math.max(0, after.peak - before.rss))}), ${mib(after.rss)} after`);
     console.log(`  all rounds (ms): a=${a.map((v) => v.toFixed(0)).join("/")} b=${b.map((v) => v.toFixed(0)).join("/")} c=${c.map((v) => v.toFixed(1)).join("/")}`);
