@@ -80,9 +80,8 @@ function waitForUiReady(): { promise: Promise<void>; settle: () => void } {
   return { promise, settle };
 }
 
-/** Steps 1 to 12 of the start: every server up, checked, in order. */
+/** The start: every server up, checked, in order. */
 async function startServers(): Promise<string> {
-  loadLocalEnv(root);
   process.env.NEXT_TELEMETRY_DISABLED ??= "1";
 
   const uiReady = waitForUiReady();
@@ -130,6 +129,12 @@ async function startServers(): Promise<string> {
 }
 
 async function createWindow(): Promise<void> {
+  loadLocalEnv(root);
+  if (!hasDisplay(process.env) && !isHeadless()) {
+    console.error(`${STARTUP_FAILED_TITLE}: 画面(ディスプレイ)が見つかりません。デスクトップのセッションから起動してください。`);
+    await quit(1);
+    return;
+  }
   let desktopOrigin: string;
   try {
     desktopOrigin = await startServers();
@@ -186,9 +191,4 @@ process.on("SIGHUP", () => void quit(0));
 
 lock = await requestSingleInstanceLock(join(userDataDir, "instance"), process.argv.slice(2), onSecondInstance);
 if (!lock.held) process.exit(0);
-if (!hasDisplay(process.env) && !isHeadless()) {
-  console.error(`${STARTUP_FAILED_TITLE}: 画面(ディスプレイ)が見つかりません。デスクトップのセッションから起動してください。`);
-  if (lock.held) lock.release();
-  process.exit(1);
-}
 await createWindow();

@@ -77,7 +77,7 @@ export function chromiumArgs(options: Omit<ChromiumLaunchOptions, "executable">,
   ];
   if (placement.x !== undefined && placement.y !== undefined) args.push(`--window-position=${placement.x},${placement.y}`);
   if (isRoot) args.push("--no-sandbox");
-  if (options.headless) args.push("--headless");
+  if (options.headless) args.push("--headless=new");
   args.push(...(options.extraArgs ?? []));
   // An app-mode window (no tabs, no address bar) on an empty document until the
   // shell loads the page; Chromium refuses about:blank as an app and would open a tab.
