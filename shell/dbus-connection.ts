@@ -42,8 +42,8 @@ export interface DbusConnection {
   readonly closed: boolean;
   /** A method call; resolves with the reply's body, rejects with the bus error's name and text. */
   call(message: Omit<OutgoingMessage, "type">): Promise<DbusValue[]>;
-  /** Emits a signal from this connection. */
-  emitSignal(message: { path: string; interface: string; member: string; signature: string; body: DbusValue[] }): void;
+  /** Emits a signal from this connection, to every listener or to one connection. */
+  emitSignal(message: { path: string; interface: string; member: string; signature: string; body: DbusValue[]; destination?: string }): void;
   /** Listens for every signal that reaches this connection (add a match rule to receive broadcasts). */
   onSignal(listener: (signal: DbusMessage) => void): () => void;
   onClose(listener: () => void): void;

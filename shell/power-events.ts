@@ -1,0 +1,110 @@
+// Sleep and wake of the computer, forwarded to the mail connection service so it
+// drops and rebuilds its server connections around them. The notices come from
+// logind's PrepareForSleep on the system bus; screen locking sends nothing, so the
+// service keeps watching for new mail while the screen is locked. Every failure is
+// ignored: the service also notices a sleep by itself through its own wake check.
+import { request } from "node:http";
+import { callBus, connectBus, systemBusAddress, type DbusConnection, type DbusMessage } from "./dbus-connection.ts";
+
+export type PowerEvent = "suspend" | "resume";
+
+/** The body of POST /power. */
+export interface PowerNotice {
+  event: PowerEvent;
+}
+
+export interface PowerTarget {
+  /** The mail connection service's port on 127.0.0.1. */
+  port: number;
+  /** The per-launch token the service checks. */
+  token: string;
+}
+
+export interface PowerWatchOptions extends PowerTarget {
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface PowerWatch {
+  stop(): void;
+}
+
+const LOGIND_NAME = "org.freedesktop.login1";
+const LOGIND_PATH = "/org/freedesktop/login1";
+const LOGIND_MANAGER = "org.freedesktop.login1.Manager";
+const SLEEP_MATCH = `type='signal',sender='${LOGIND_NAME}',path='${LOGIND_PATH}',interface='${LOGIND_MANAGER}',member='PrepareForSleep'`;
+/** A service that accepts the connection but never answers must not hold later notices back. */
+const NOTICE_TIMEOUT_MS = 5_000;
+
+/** Sends one PowerNotice; resolves once it is answered or has failed, never rejects. */
+export function notifyPower(event: PowerEvent, target: PowerTarget): Promise<void> {
+  const body = Buffer.from(JSON.stringify({ event } satisfies PowerNotice), "utf8");
+  return new Promise((resolve) => {
+    try {
+      const outgoing = request(
+        {
+          host: "127.0.0.1",
+          port: target.port,
+          method: "POST",
+          path: "/power",
+          // No Origin: the service lets a request without one pass.
+          headers: { "Content-Type": "application/json", "Content-Length": body.length, "X-Pomari-Token": target.token },
+          timeout: NOTICE_TIMEOUT_MS,
+        },
+        (reply) => {
+          reply.on("error", () => resolve());
+          reply.on("end", () => resolve());
+          reply.resume();
+        },
+      );
+      outgoing.on("timeout", () => outgoing.destroy());
+      outgoing.on("error", () => resolve());
+      outgoing.on("close", () => resolve());
+      outgoing.end(body);
+    } catch {
+      resolve();
+    }
+  });
+}
+
+function sleepState(signal: DbusMessage): boolean | null {
+  if (signal.path !== LOGIND_PATH || signal.interface !== LOGIND_MANAGER || signal.member !== "PrepareForSleep") return null;
+  return signal.signature === "b" && typeof signal.body[0] === "boolean" ? signal.body[0] : null;
+}
+
+/** Whether the signal's sender is the process that holds logind's name (anyone may address a signal to us). */
+async function fromLogind(connection: DbusConnection, signal: DbusMessage): Promise<boolean> {
+  try {
+    const [owner] = await callBus(connection, "GetNameOwner", "s", [LOGIND_NAME]);
+    return owner === signal.sender;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Subscribes to logind's sleep notices: going to sleep sends "suspend", waking
+ * "resume", in the order they happened. Without a system bus nothing is forwarded.
+ */
+export async function watchPowerEvents(options: PowerWatchOptions): Promise<PowerWatch> {
+  let connection: DbusConnection;
+  try {
+    connection = await connectBus(systemBusAddress(options.env ?? process.env));
+    await callBus(connection, "AddMatch", "s", [SLEEP_MATCH]);
+  } catch {
+    return { stop() {} };
+  }
+  let queue = Promise.resolve();
+  connection.onSignal((signal) => {
+    const sleeping = sleepState(signal);
+    if (sleeping === null) return;
+    // Each notice waits for the one before, so the service hears them in order.
+    queue = queue.then(async () => {
+      if (await fromLogind(connection, signal)) await notifyPower(sleeping ? "suspend" : "resume", options);
+    });
+  });
+  return {
+    stop() {
+      connection.close();
+    },
+  };
+}
