@@ -24,7 +24,8 @@ before(async () => {
     seen.push({ url: request.url ?? "", headers: request.headers });
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
     response.end(
-      `<!DOCTYPE html><title>Ostrel Mail</title><a id="blank" target="_blank" href="/blank-link">new</a>` +
+      `<!DOCTYPE html><title>Ostrel Mail</title><script>window.seenByPage = typeof window.injectedEarly;</script>` +
+        `<a id="blank" target="_blank" href="/blank-link">new</a>` +
         `<a id="away" href="http://localhost:${(server.address() as AddressInfo).port}/away">away</a>`,
     );
   });
@@ -219,5 +220,40 @@ test("the HTTP cache purge runs on a profile's first start only", { timeout: 60_
   } finally {
     await again.browser.close();
     rmSync(first.userDataDir, { recursive: true, force: true });
+  }
+});
+
+test("a script added to the window runs in every new document before the page's own scripts", { timeout: 60_000 }, async () => {
+  const opened = await open();
+  try {
+    assert.equal(await opened.main.window.evaluate("window.seenByPage"), "undefined");
+    await opened.main.window.addInitScript("window.injectedEarly = { ready: true };");
+    await opened.main.window.load(`${origin}/`);
+    assert.equal(await opened.main.window.evaluate("window.seenByPage"), "object");
+  } finally {
+    await opened.dispose();
+  }
+});
+
+test("a page that cannot be loaded fails the window's load with the browser's error", { timeout: 60_000 }, async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const userDataDir = mkdtempSync(join(tmpdir(), "ostrel-window-"));
+  const main = await createMainWindow({
+    userDataDir,
+    chromiumPath: chromiumPath!,
+    headless: true,
+    uiOrigin: deadOrigin,
+    onPageLoaded: () => {},
+    onClosed: () => {},
+  });
+  try {
+    await assert.rejects(main.loaded, /ERR_CONNECTION_REFUSED/);
+    assert.equal(main.window.closed, false, "the window stays");
+  } finally {
+    await main.browser.close();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
 });
