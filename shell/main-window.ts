@@ -11,7 +11,7 @@ import {
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
   WINDOW_STATE_FILE,
-  isOnSomeDisplay,
+  loadWindowState,
   readWindowStateFile,
   saveWindowState,
 } from "./window-state.ts";
@@ -41,6 +41,8 @@ export interface MainWindow {
 
 export async function createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   const stateFile = join(options.userDataDir, WINDOW_STATE_FILE);
+  // Placed at the saved bounds from the start; whether they are still on a display
+  // can only be asked once the browser runs.
   const saved = readWindowStateFile(stateFile);
   const placement: WindowPlacement = saved ?? { width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT };
   const browser = await launchChromium({
@@ -64,7 +66,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
 
   // A place saved on a display that is gone: open at the default size instead.
   const workAreas = await window.workAreas();
-  const state = saved && isOnSomeDisplay(saved, workAreas) ? saved : null;
+  const state = loadWindowState(stateFile, workAreas);
   if (saved && !state) {
     const area = workAreas[0] ?? { x: 0, y: 0, width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT };
     await window.setBounds({
