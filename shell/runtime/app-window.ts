@@ -34,6 +34,7 @@ export interface AppWindow {
   restoreAndFocus(): Promise<void>;
   /** The last bounds seen while the window was neither maximized nor minimized. */
   normalBounds(): Bounds | null;
+  /** Maximized, or minimized from maximized. */
   isMaximized(): boolean;
   clearHttpCache(): Promise<void>;
   /** The work area of every display. */
@@ -85,6 +86,8 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   let closed = false;
   let lastNormal: Bounds | null = null;
   let lastState: WindowBounds["windowState"] = "normal";
+  /** Whether the window was maximized before it was last minimized (it comes back so). */
+  let maximizedUnderneath = false;
   let pendingLoad: PendingLoad | null = null;
   let loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
   const loadListeners: Array<() => void> = [];
@@ -92,6 +95,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
 
   function noteBounds(bounds: WindowBounds): void {
     lastState = bounds.windowState ?? "normal";
+    if (lastState !== "minimized") maximizedUnderneath = lastState === "maximized";
     if (lastState !== "normal") return;
     if ([bounds.left, bounds.top, bounds.width, bounds.height].every((value) => typeof value === "number")) {
       lastNormal = { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
@@ -221,6 +225,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       await readBounds();
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
       lastState = "maximized";
+      maximizedUnderneath = true;
     },
     async restoreAndFocus() {
       if (lastState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
@@ -228,7 +233,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       await readBounds();
     },
     normalBounds: () => lastNormal,
-    isMaximized: () => lastState === "maximized",
+    isMaximized: () => lastState === "maximized" || (lastState === "minimized" && maximizedUnderneath),
     async clearHttpCache() {
       await send("Network.clearBrowserCache");
     },

@@ -190,7 +190,17 @@ test("window state: default maximized, minimum size, vanished displays, and the 
     assert.deepEqual([bounds.width, bounds.height], [1440, 900], "a window left on a vanished display opens at the default size");
     assert.ok(bounds.x >= 0 && bounds.x < 1600);
 
-    // Closing while maximized keeps the normal bounds and the maximized flag.
+    // Closing while maximized, even minimized from there, keeps the normal bounds and the maximized flag.
+    const { cdp } = vanished.main.browser;
+    const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
+    const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+      targetId: targetInfos.find((info) => info.type === "page")!.targetId,
+    });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    const { bounds: now } = await cdp.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId });
+    assert.equal(now.windowState, "minimized");
+    assert.equal(vanished.main.window.isMaximized(), true);
     await vanished.main.browser.close();
     await vanished.closed;
     const saved = JSON.parse(readFileSync(join(vanished.userDataDir, "window-state.json"), "utf8"));
