@@ -27,6 +27,8 @@ export interface MainWindowOptions {
   uiOrigin: string | undefined;
   onPageLoaded: (window: AppWindow) => void;
   onClosed: () => void;
+  /** Runs once the window exists and before the page first loads (the page bridge goes in here). */
+  beforeLoad?: (browser: ChromiumBrowser, window: AppWindow) => Promise<void>;
   /** Extra Chromium flags (display emulation in tests). */
   chromiumArgs?: string[];
   openExternal?: (url: string) => void;
@@ -85,6 +87,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   window.onLoadFinished(() => options.onPageLoaded(window));
 
   const loaded = (async () => {
+    await options.beforeLoad?.(browser, window);
     const marker = join(options.userDataDir, CACHE_PURGE_MARKER);
     if (!existsSync(marker)) {
       await window.clearHttpCache();

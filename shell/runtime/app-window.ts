@@ -21,6 +21,8 @@ export interface AppWindowOptions {
 }
 
 export interface AppWindow {
+  /** The window's page target (also the id of its main frame). */
+  readonly targetId: string;
   /** Loads a URL (headers for this one request) and resolves once the page has loaded. */
   load(url: string, headers?: Record<string, string>): Promise<void>;
   isLoading(): boolean;
@@ -190,6 +192,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   }
 
   return {
+    targetId,
     get closed() {
       return closed;
     },

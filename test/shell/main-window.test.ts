@@ -233,15 +233,25 @@ test("the HTTP cache purge runs on a profile's first start only", { timeout: 60_
   }
 });
 
-test("a script added to the window runs in every new document before the page's own scripts", { timeout: 60_000 }, async () => {
-  const opened = await open();
+test("a script added before the first load runs in the page before the page's own scripts", { timeout: 60_000 }, async () => {
+  const userDataDir = mkdtempSync(join(tmpdir(), "ostrel-window-"));
+  const main = await createMainWindow({
+    userDataDir,
+    chromiumPath: chromiumPath!,
+    headless: true,
+    uiOrigin: origin,
+    beforeLoad: (_browser, window) => window.addInitScript("window.injectedEarly = { ready: true };"),
+    onPageLoaded: () => {},
+    onClosed: () => {},
+  });
   try {
-    assert.equal(await opened.main.window.evaluate("window.seenByPage"), "undefined");
-    await opened.main.window.addInitScript("window.injectedEarly = { ready: true };");
-    await opened.main.window.load(`${origin}/`);
-    assert.equal(await opened.main.window.evaluate("window.seenByPage"), "object");
+    await main.loaded;
+    assert.equal(await main.window.evaluate("window.seenByPage"), "object");
+    await main.window.load(`${origin}/`);
+    assert.equal(await main.window.evaluate("window.seenByPage"), "object", "and in every later document");
   } finally {
-    await opened.dispose();
+    await main.browser.close();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
 });
 
