@@ -1,9 +1,21 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { startPrivateBus, type PrivateBus } from "../test/harness/dbus-bus.ts";
-import { busSocketPath, callBus, connectBus, type DbusConnection, type DbusMessage, type DbusValue } from "./dbus-connection.ts";
+import {
+  busSocketPath,
+  callBus,
+  connectBus,
+  sessionBusAddress,
+  systemBusAddress,
+  type DbusConnection,
+  type DbusMessage,
+  type DbusValue,
+} from "./dbus-connection.ts";
 
 const run = promisify(execFile);
 
@@ -128,5 +140,20 @@ describe("bus addresses", () => {
       ["", null],
     ];
     for (const [address, expected] of cases) assert.equal(busSocketPath(address), expected, address);
+  });
+
+  it("finds the session bus from the environment or the runtime directory, and the system bus by default", () => {
+    const runtime = mkdtempSync(join(tmpdir(), "ostrel-runtime-"));
+    try {
+      assert.equal(sessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: "unix:path=/x", XDG_RUNTIME_DIR: runtime }), "unix:path=/x");
+      assert.equal(sessionBusAddress({ XDG_RUNTIME_DIR: runtime }), null, "no bus socket there");
+      writeFileSync(join(runtime, "bus"), "");
+      assert.equal(sessionBusAddress({ XDG_RUNTIME_DIR: runtime }), `unix:path=${join(runtime, "bus")}`);
+      assert.equal(sessionBusAddress({}), null);
+      assert.equal(systemBusAddress({}), "unix:path=/var/run/dbus/system_bus_socket");
+      assert.equal(systemBusAddress({ DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/y" }), "unix:path=/y");
+    } finally {
+      rmSync(runtime, { recursive: true, force: true });
+    }
   });
 });

@@ -67,12 +67,11 @@ describe("the page bridge in the main window", () => {
     assert.ok(executable, "Chromium on PATH");
     browser = await launchChromium({ executable, profileDir: profile, headless: true, placement: { width: 1000, height: 700 } });
     window = await openAppWindow(browser, { minWidth: 980, minHeight: 680, openExternal: () => {} });
-    const { targetInfos } = await browser.cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
     const launcher: LauncherEntryDisplay = { show: async (count) => void shown.push(count), close() {} };
     badge = createTaskbarBadge({ launcher });
     await installTaskbarBridge({
       cdp: browser.cdp,
-      targetId: targetInfos.find((info) => info.type === "page")!.targetId,
+      targetId: window.targetId,
       desktopOrigin: origin,
       credentialServer: () => credential,
       serviceToken: TOKEN,
