@@ -40,6 +40,15 @@ if (chosen.length === 0) {
 // Node reads NODE_EXTRA_CA_CERTS only at start-up, so the test CA must exist before the runner does.
 const certs = ensureTestCertificates();
 
+// The speech and translation relays default to public services; every test process
+// (and every service or shell it starts) gets a loopback address that refuses instead,
+// so no test reaches outside this machine. Suites that test the relays point them at
+// their own stand-ins.
+const OFFLINE_RELAYS = {
+  OSTREL_SPEECH_URL: "ws://127.0.0.1:1/no-speech-service-in-tests",
+  OSTREL_TRANSLATE_BASE_URLS: "http://127.0.0.1:1,http://127.0.0.1:1,http://127.0.0.1:1",
+};
+
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
@@ -47,7 +56,7 @@ const child = spawn(
   {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1", NODE_EXTRA_CA_CERTS: certs.caPath, OSTREL_TEST_CERT_DIR: certs.dir },
+    env: { ...process.env, ...OFFLINE_RELAYS, NEXT_TELEMETRY_DISABLED: "1", NODE_EXTRA_CA_CERTS: certs.caPath, OSTREL_TEST_CERT_DIR: certs.dir },
   },
 );
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
