@@ -21,8 +21,8 @@ const next = createRequire(import.meta.url)("next") as (options: { dev: boolean;
   getRequestHandler(): RequestHandler;
 };
 
-async function main(): Promise<void> {
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+/** Starts the production server for the build under `root`; resolves with the port it listens on. */
+export async function startUiServer(root: string, requested: number): Promise<number> {
   const buildDir = join(root, ".next");
   if (!existsSync(join(buildDir, "BUILD_ID"))) throw new Error(`Ostrel Mail の画面ビルドが見つかりません: ${buildDir}`);
 
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(requestedPort(), "127.0.0.1", () => resolve());
+    server.listen(requested, "127.0.0.1", () => resolve());
   });
   const address = server.address();
   const port = address && typeof address === "object" ? address.port : address;
@@ -46,10 +46,16 @@ async function main(): Promise<void> {
   const app = next({ dev: false, dir: root, hostname: "127.0.0.1", port });
   await app.prepare();
   handle = app.getRequestHandler();
-  if (process.send) process.send({ type: "ready", port } satisfies UiServerReady);
+  return port;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  startUiServer(root, requestedPort()).then(
+    (port) => process.send?.({ type: "ready", port } satisfies UiServerReady),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
