@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { createMainWindow } from "../../shell/main-window.ts";
 import { openAppWindow, type AppWindow } from "../../shell/runtime/app-window.ts";
 import { findChromium, launchChromium, type ChromiumBrowser } from "../../shell/runtime/chromium-launcher.ts";
 import { createTaskbarBadge, type LauncherEntryDisplay, type TaskbarBadge } from "../../shell/taskbar-badge.ts";
@@ -199,5 +200,44 @@ describe("the page bridge in the main window", () => {
       await window.load(`${origin}/`);
     }
     assert.deepEqual(await window.evaluate(settled("ostrelTaskbar.getServiceToken()")), { ok: true, value: TOKEN }, "back at home");
+  });
+});
+
+describe("the page bridge wired into the main window's start", () => {
+  it("is installed by the hook before the first load, so the first document has it", async () => {
+    const pages = createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(PAGE.replace('<iframe src="/child"></iframe>', ""));
+    });
+    const origin = `http://127.0.0.1:${await listen(pages)}`;
+    const userDataDir = mkdtempSync(join(tmpdir(), "ostrel-bridge-window-"));
+    const badge = createTaskbarBadge({ launcher: null });
+    const main = await createMainWindow({
+      userDataDir,
+      chromiumPath: findChromium(process.env)!,
+      headless: true,
+      uiOrigin: origin,
+      onPageLoaded: () => {},
+      onClosed: () => {},
+      beforeLoad: async (browser, window) => {
+        await installTaskbarBridge({
+          cdp: browser.cdp,
+          targetId: window.targetId,
+          desktopOrigin: origin,
+          credentialServer: () => null,
+          serviceToken: TOKEN,
+          badge,
+        });
+      },
+    });
+    try {
+      await main.loaded;
+      assert.equal(await main.window.evaluate("window.firstScriptSaw.type"), "object");
+      assert.equal(await main.window.evaluate("ostrelTaskbar.getServiceToken()"), TOKEN);
+    } finally {
+      await main.browser.close();
+      pages.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });
