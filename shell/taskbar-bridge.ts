@@ -94,7 +94,7 @@ export interface TaskbarBridge {
   detach(): Promise<void>;
 }
 
-export function isMainPage(sender: BridgeSender | undefined, targetId: string, desktopOrigin: string): sender is BridgeSender {
+function isMainPage(sender: BridgeSender | undefined, targetId: string, desktopOrigin: string): sender is BridgeSender {
   return sender !== undefined && sender.mainWorld && sender.frameId === targetId && sender.origin === desktopOrigin;
 }
 
