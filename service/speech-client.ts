@@ -35,14 +35,14 @@ const WINDOWS_EPOCH_OFFSET_S = 11_644_473_600;
  * The clock token the service checks on every connection: SHA-256 over the time in
  * 100 ns units since 1601, rounded down to five minutes, followed by the client token.
  */
-export function clockToken(clientToken: string, nowMs: number): string {
+function clockToken(clientToken: string, nowMs: number): string {
   const seconds = Math.floor(nowMs / 1000) + WINDOWS_EPOCH_OFFSET_S;
   const rounded = BigInt(seconds - (seconds % 300)) * 10_000_000n;
   return createHash("sha256").update(`${rounded}${clientToken}`, "ascii").digest("hex").toUpperCase();
 }
 
 /** The connection address: the configured URL plus the per-connection query fields. */
-export function connectionUrl(serviceUrl: string, nowMs: number): string {
+function connectionUrl(serviceUrl: string, nowMs: number): string {
   const url = new URL(serviceUrl);
   const clientToken = url.searchParams.get("TrustedClientToken") ?? "";
   url.searchParams.set("Sec-MS-GEC", clockToken(clientToken, nowMs));
@@ -51,7 +51,7 @@ export function connectionUrl(serviceUrl: string, nowMs: number): string {
   return url.toString();
 }
 
-export interface SpeechFrame {
+interface SpeechFrame {
   headers: Map<string, string>;
   body: Buffer;
 }
@@ -66,7 +66,7 @@ function parseHeaderLines(text: string): Map<string, string> {
 }
 
 /** Splits one frame of either kind into its headers (names lower-cased) and body. */
-export function parseSpeechFrame(data: Buffer, isBinary: boolean): SpeechFrame | null {
+function parseSpeechFrame(data: Buffer, isBinary: boolean): SpeechFrame | null {
   if (isBinary) {
     if (data.length < 2) return null;
     const headerLength = data.readUInt16BE(0);
