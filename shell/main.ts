@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { APP_NAME, appRoot, ensureUserDataDir, shellDir } from "./app-paths.ts";
 import { runSupervisedChild, stopProcess, type SupervisedChild } from "./child-supervisor.ts";
 import { startDesktopProxy, DEFAULT_PROXY_PORT } from "./desktop-proxy.ts";
+import { createSecretServiceEncryption } from "./credential-crypto.ts";
+import { startCredentialServer, type CredentialServer } from "./credential-service.ts";
 import { showErrorBox } from "./error-box.ts";
 import { loadLocalEnv } from "./local-env.ts";
 import { MailtoHandoff, mailtoArgument } from "./mailto.ts";
@@ -14,7 +16,15 @@ import type { AppWindow } from "./runtime/app-window.ts";
 import { findChromium, hasDisplay } from "./runtime/chromium-launcher.ts";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./runtime/single-instance.ts";
 import { healthProofValidator, makeNonce, makeServiceToken } from "./service-token.ts";
+import { desktopPdfExporter } from "./pdf-exporter.ts";
+import { watchPowerEvents, type PowerWatch } from "./power-events.ts";
+import { createTaskbarBadge, sessionLauncherEntry } from "./taskbar-badge.ts";
+import { installTaskbarBridge } from "./taskbar-bridge.ts";
+import { createDialogWindowHost } from "./runtime/dialog-window.ts";
 import { isUiServerReady } from "./ui-server-ready.ts";
+import { checkForUpdate } from "./update-flow.ts";
+import { createUpdateClickTracker } from "./update-usage.ts";
+import { UPDATE_USAGE_URL } from "./updater.ts";
 import { isOstrelUiResponse, waitForServer } from "./wait-for-server.ts";
 
 const STARTUP_FAILED_TITLE = "Ostrel Mailを起動できませんでした";
@@ -22,11 +32,19 @@ const UI_READY_TIMEOUT_MS = 30_000;
 const SERVER_WAIT_MS = 30_000;
 const HEALTH_WAIT_MS = 15_000;
 const DEFAULT_MAIL_SERVICE_PORT = 3099;
+const UPDATE_CHECK_DELAY_MS = 2_500;
+const CLICK_RESEND_DELAY_MS = 3_500;
+/** This platform has no installed-package form: a copy here never updates itself. */
+const IS_INSTALLED_PACKAGE = false;
 
 // Module state, all owned by the shell's one event loop.
 let uiProcess: SupervisedChild | null = null;
 let mailProcess: SupervisedChild | null = null;
 let proxyServer: Server | null = null;
+let credentialServer: CredentialServer | null = null;
+let powerWatch: PowerWatch | null = null;
+/** Page origins both loopback services accept; the desktop origin joins once the proxy runs. */
+const allowedOrigins = new Set(["http://127.0.0.1:3000", "http://localhost:3000"]);
 let mainWindow: MainWindow | null = null;
 let quitting = false;
 let uiPort: number | null = null;
@@ -38,6 +56,8 @@ process.title = APP_NAME;
 const userDataDir = ensureUserDataDir();
 const root = appRoot();
 const mailto = new MailtoHandoff(mailtoArgument(process.argv.slice(2)));
+const taskbarBadge = createTaskbarBadge({ launcher: sessionLauncherEntry(process.env) });
+const updateClickTracker = createUpdateClickTracker({ statePath: join(userDataDir, "update-install-clicks.json"), endpoint: UPDATE_USAGE_URL });
 
 function isHeadless(): boolean {
   return process.env.OSTREL_HEADLESS === "1";
@@ -83,6 +103,12 @@ function waitForUiReady(): { promise: Promise<void>; settle: () => void } {
 /** The start: every server up, checked, in order. */
 async function startServers(): Promise<string> {
   process.env.NEXT_TELEMETRY_DISABLED ??= "1";
+  credentialServer = await startCredentialServer(allowedOrigins, {
+    userDataDir,
+    encryption: createSecretServiceEncryption(),
+    token: serviceToken,
+    pdf: desktopPdfExporter(),
+  });
 
   const uiReady = waitForUiReady();
   uiProcess = runSupervisedChild(join(shellDir(), "ui-server.ts"), ["0"], {
@@ -103,6 +129,7 @@ async function startServers(): Promise<string> {
   const proxy = await startDesktopProxy(root, () => uiPort, { preferredPort: desktopPort() });
   proxyServer = proxy.server;
   const desktopOrigin = `http://127.0.0.1:${proxy.port}`;
+  allowedOrigins.add(desktopOrigin);
 
   process.env.OSTREL_UI_ORIGIN = desktopOrigin;
   process.env.OSTREL_POP_STORE_DIR = join(userDataDir, "pop3-mail");
@@ -125,6 +152,7 @@ async function startServers(): Promise<string> {
       throw error;
     }
   }
+  powerWatch = await watchPowerEvents({ port: mailServicePort(), token: serviceToken });
   return desktopOrigin;
 }
 
@@ -158,14 +186,45 @@ async function createWindow(): Promise<void> {
       uiOrigin: process.env.OSTREL_UI_ORIGIN,
       onPageLoaded: (window) => void mailto.openPendingMailto(window),
       onClosed: () => void quit(0),
+      beforeLoad: async (browser, window) => {
+        await installTaskbarBridge({ cdp: browser.cdp, targetId: window.targetId, desktopOrigin, credentialServer: () => credentialServer, serviceToken, badge: taskbarBadge });
+      },
     });
     await mainWindow.loaded;
     console.log(`Pomari: ${APP_NAME} の画面を表示しました (${desktopOrigin}/)`);
+    startUpdateTimers(mainWindow);
   } catch (error) {
     // The shell keeps running: the user can close the window or start again.
     await showErrorBox(PAGE_LOAD_FAILED_TITLE, error instanceof Error ? error.message : String(error));
     if (!mainWindow) await quit(1);
   }
+}
+
+/** After the first showing: the update check, and for an installed copy the resend of queued clicks. */
+function startUpdateTimers(shown: MainWindow): void {
+  if (IS_INSTALLED_PACKAGE) {
+    setTimeout(() => {
+      updateClickTracker.flush().catch((error: unknown) => {
+        console.log("Pomari: 更新クリックを再送できませんでした", error instanceof Error ? error.message : error);
+      });
+    }, CLICK_RESEND_DELAY_MS).unref();
+  }
+  setTimeout(() => {
+    const host = createDialogWindowHost({
+      cdp: shown.browser.cdp,
+      parentBounds: () => shown.window.normalBounds(),
+      claimWindowUrl: (url) => shown.window.claimOwnWindow(url),
+    });
+    void checkForUpdate({
+      isInstalledPackage: IS_INSTALLED_PACKAGE,
+      isStorePackage: false,
+      mainWindowGone: () => shown.window.closed,
+      windows: { host, publicDir: join(root, "public") },
+      tracker: updateClickTracker,
+      showErrorBox: (title, message, detail) => showErrorBox(title, detail ? `${message}\n${detail}` : message),
+      quit: () => void quit(0),
+    });
+  }, UPDATE_CHECK_DELAY_MS).unref();
 }
 
 let quitDone: Promise<void> | null = null;
@@ -174,8 +233,10 @@ let quitDone: Promise<void> | null = null;
 function quit(code: number): Promise<void> {
   quitDone ??= (async () => {
     quitting = true;
+    powerWatch?.stop();
     proxyServer?.close();
     proxyServer?.closeAllConnections();
+    await credentialServer?.close();
     await stopProcess(uiProcess?.child);
     await stopProcess(mailProcess?.child);
     await mainWindow?.browser.close();

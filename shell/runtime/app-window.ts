@@ -42,6 +42,8 @@ export interface AppWindow {
   /** The work area of every display. */
   workAreas(): Promise<Bounds[]>;
   onLoadFinished(listener: () => void): void;
+  /** Lets a window that the shell itself opens at this URL pass the new-window guard. */
+  claimOwnWindow(url: string): void;
   /** Called once, when the window is gone (closed by the user, or the browser ended). */
   onClosed(listener: () => void): void;
   readonly closed: boolean;
@@ -84,6 +86,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   const send = <T = CdpParams>(method: string, params: CdpParams = {}) => cdp.send<T>(method, params, sessionId);
 
   let shownUrl = "about:blank";
+  const ownWindowUrls = new Set<string>();
   let loading = false;
   let closed = false;
   let lastNormal: Bounds | null = null;
@@ -177,6 +180,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       return taken;
     },
     openExternal: options.openExternal,
+    isOwnWindow: (url) => ownWindowUrls.has(url),
   });
   await readBounds();
 
@@ -192,6 +196,9 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   }
 
   return {
+    claimOwnWindow(url) {
+      ownWindowUrls.add(url);
+    },
     targetId,
     get closed() {
       return closed;

@@ -1,6 +1,7 @@
 // Small windows of the shell's own (the update notice and its progress) in the
 // main window's browser: a self-contained page, centred over the main window, whose
 // navigations the shell sees before they happen.
+import { randomUUID } from "node:crypto";
 import type { CdpClient, CdpParams } from "./cdp-client.ts";
 import type { Bounds } from "./app-window.ts";
 
@@ -32,8 +33,8 @@ export interface DialogHostOptions {
   cdp: CdpClient;
   /** The main window's bounds, to centre dialogs over it (null when unknown). */
   parentBounds: () => Bounds | null;
-  /** Tells the main window's guard that this target is ours, not a page's new window. */
-  claimTarget: (targetId: string) => void;
+  /** Tells the main window's guard that a window opening at this URL is ours, not a page's. */
+  claimWindowUrl: (url: string) => void;
 }
 
 function centred(parent: Bounds | null, width: number, height: number): { left?: number; top?: number } {
@@ -46,14 +47,16 @@ export function createDialogWindowHost(host: DialogHostOptions): DialogWindowHos
   return {
     async openDialogWindow(options) {
       const place = centred(host.parentBounds(), options.width, options.height);
+      // A random marker in the first URL tells the guard this window apart from one a page opened.
+      const firstUrl = `about:blank#ostrel-dialog-${randomUUID()}`;
+      host.claimWindowUrl(firstUrl);
       const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
-        url: "about:blank",
+        url: firstUrl,
         newWindow: true,
         width: options.width,
         height: options.height,
         ...place,
       });
-      host.claimTarget(targetId);
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
       let closed = false;
       let loading = true;

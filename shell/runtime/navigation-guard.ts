@@ -33,6 +33,8 @@ export interface NavigationGuardOptions {
   /** A load that the shell itself asked for: let it through once, with these headers. */
   takePendingLoad: (url: string) => PendingLoad | null;
   openExternal: (url: string) => void;
+  /** A window the shell opened itself (its creation URL carries a random marker). */
+  isOwnWindow?: (url: string) => boolean;
 }
 
 interface RequestPaused {
@@ -83,12 +85,12 @@ export async function installNavigationGuard(options: NavigationGuardOptions): P
   });
 
   cdp.on("Target.attachedToTarget", (params: CdpParams) => {
-    const attached = params as { sessionId: string; waitingForDebugger: boolean; targetInfo: { targetId: string; type: string } };
+    const attached = params as { sessionId: string; waitingForDebugger: boolean; targetInfo: { targetId: string; type: string; url: string } };
     const info = attached.targetInfo;
     const resume = () => {
       if (attached.waitingForDebugger) cdp.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => {});
     };
-    if (info.type !== "page" || info.targetId === targetId) {
+    if (info.type !== "page" || info.targetId === targetId || options.isOwnWindow?.(info.url)) {
       resume();
       return;
     }

@@ -52,7 +52,7 @@ describe("update windows in a real browser", () => {
     profile = await mkdtemp(join(tmpdir(), "ostrel-update-windows-"));
     browser = await launchChromium({ executable: findChromium(process.env)!, profileDir: profile, headless: true, placement: { width: 800, height: 600 } });
     await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
-    const host = createDialogWindowHost({ cdp: browser.cdp, parentBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }), claimTarget: () => {} });
+    const host = createDialogWindowHost({ cdp: browser.cdp, parentBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }), claimWindowUrl: () => {} });
     context = { host: recordingHost(host, opened), publicDir: PUBLIC_DIR, log: () => {} };
   });
   after(async () => {
