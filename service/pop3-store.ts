@@ -29,8 +29,10 @@ export interface PopTombstone {
 
 export type PopStoredReceipt = PopReceipt | PopTombstone;
 
+/** A stored message with its verified bytes. */
+export type PopLiveEntry = { receipt: PopReceipt; raw: Buffer };
 /** One stored uid: `raw` is the message, or null for a tombstone. */
-export type PopEntry = { receipt: PopReceipt; raw: Buffer } | { receipt: PopTombstone; raw: null };
+export type PopEntry = PopLiveEntry | { receipt: PopTombstone; raw: null };
 
 export interface PopPaths {
   dir: string;
@@ -226,6 +228,8 @@ export class Pop3Store {
   }
 
   /** Every verified entry; one damaged entry fails the whole iteration. */
+  iterate(account: string, options?: { includeDeleted?: false }): AsyncGenerator<PopLiveEntry>;
+  iterate(account: string, options: { includeDeleted: boolean }): AsyncGenerator<PopEntry>;
   async *iterate(account: string, options: { includeDeleted?: boolean } = {}): AsyncGenerator<PopEntry> {
     const dir = this.dir(account);
     let names: string[];
@@ -249,9 +253,11 @@ export class Pop3Store {
     }
   }
 
+  list(account: string, options?: { includeDeleted?: false }): Promise<PopLiveEntry[]>;
+  list(account: string, options: { includeDeleted: boolean }): Promise<PopEntry[]>;
   async list(account: string, options: { includeDeleted?: boolean } = {}): Promise<PopEntry[]> {
     const entries: PopEntry[] = [];
-    for await (const entry of this.iterate(account, options)) entries.push(entry);
+    for await (const entry of this.iterate(account, { includeDeleted: options.includeDeleted === true })) entries.push(entry);
     return entries;
   }
 
