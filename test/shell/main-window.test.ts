@@ -10,6 +10,7 @@ import { after, before, test } from "node:test";
 import { CACHE_PURGE_MARKER, createMainWindow, type MainWindow } from "../../shell/main-window.ts";
 import { MailtoHandoff } from "../../shell/mailto.ts";
 import { findChromium } from "../../shell/runtime/chromium-launcher.ts";
+import { createDialogWindowHost } from "../../shell/runtime/dialog-window.ts";
 import { waitUntil } from "./shell-process.ts";
 
 const chromiumPath = findChromium(process.env);
@@ -275,5 +276,32 @@ test("a page that cannot be loaded fails the window's load with the browser's er
   } finally {
     await main.browser.close();
     rmSync(userDataDir, { recursive: true, force: true });
+  }
+});
+
+test("a window the shell opens itself passes the new-window guard; a page's still does not", { timeout: 60_000 }, async () => {
+  const opened = await open();
+  const { main, external } = opened;
+  try {
+    const host = createDialogWindowHost({
+      cdp: main.browser.cdp,
+      parentBounds: () => main.window.normalBounds(),
+      claimWindowUrl: (url) => main.window.claimOwnWindow(url),
+    });
+    const dialog = await host.openDialogWindow({ width: 420, height: 420, title: "t", html: "<p>own</p>", onNavigate: () => false });
+    // Longer than the guard lets an idle new window live.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    assert.equal(dialog.closed, false);
+    assert.equal(await dialog.evaluate("document.body.textContent"), "own");
+    await asUser(main, `window.open(${JSON.stringify(`${origin}/page-popup`)})`);
+    await waitUntil(() => external.includes(`${origin}/page-popup`), 10_000, "the page's window went to the browser");
+    let pages = 0;
+    const deadline = Date.now() + 5_000;
+    while ((pages = await pageCount(main)) !== 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(pages, 2, "the main window and the shell's own window are left");
+    assert.equal(dialog.closed, false);
+    await dialog.close();
+  } finally {
+    await opened.dispose();
   }
 });
