@@ -20,7 +20,7 @@ import {
   type ImapSessionHubOptions,
 } from "./imap-session.ts";
 import { sendMail } from "./mail-send.ts";
-import { Pop3Service } from "./pop3-service.ts";
+import { Pop3Service, type Pop3ServiceOptions } from "./pop3-service.ts";
 import { readBody } from "./read-body.ts";
 import { tokenMatches } from "./local-token.ts";
 import { findSessionEndpoint } from "./session-endpoints.ts";
@@ -46,6 +46,8 @@ export interface LocalMailServerOptions {
   sessionTimers?: boolean;
   /** Clock, timings and log of the IMAP sessions (tests inject them). */
   sessionHub?: ImapSessionHubOptions;
+  /** Clients, DNS resolver and clock of the POP3 service (tests inject them). */
+  popService?: Pop3ServiceOptions;
 }
 
 export interface LocalMailServer {
@@ -141,7 +143,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
   }
 
   const hub = createImapSessionHub(broadcastEvent, options.sessionHub);
-  const popService = new Pop3Service(popStoreRoot(env));
+  const popService = new Pop3Service(popStoreRoot(env), options.popService);
 
   function json(request: IncomingMessage, response: ServerResponse, status: number, data: unknown): void {
     const origin = headerText(request, "origin");

@@ -56,7 +56,9 @@ export const POP_STORE_TEXTS = {
 
 const DAY_MS = 86_400_000;
 const RECEIPT_NAME_RE = /^[0-9a-f]{64}\.json$/;
-const STRICT_BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Checked as one character run plus the length, not as repeated groups: a group pattern
+// overflows the regular-expression stack on a backup record of a few tens of MiB.
+const BASE64_CHARACTERS_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 // Systems on which a directory cannot be flushed (Windows among them) answer with one of these.
 const DIRECTORY_SYNC_UNSUPPORTED = new Set(["EINVAL", "EPERM", "EISDIR", "ENOTSUP", "EBADF"]);
 
@@ -135,6 +137,11 @@ type CheckedRecord =
   | { uid: string; savedAt: number; deleted: true }
   | { uid: string; savedAt: number; deleted: false; digest: string; raw: Buffer };
 
+/** Standard Base64 in whole groups of four, padded with at most two "=" at the end. */
+function isStrictBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARACTERS_RE.test(text);
+}
+
 function checkRecords(records: unknown): CheckedRecord[] {
   if (!Array.isArray(records)) throw new Error(POP_STORE_TEXTS.badBackup);
   const seen = new Set<string>();
@@ -145,7 +152,7 @@ function checkRecords(records: unknown): CheckedRecord[] {
     if (!isNonEmptyText(uid) || seen.has(uid) || !isFiniteNumber(savedAt)) throw new Error(POP_STORE_TEXTS.badBackup);
     seen.add(uid);
     if (fields.deleted === true) return { uid, savedAt, deleted: true };
-    if (typeof fields.raw !== "string" || !STRICT_BASE64_RE.test(fields.raw)) throw new Error(POP_STORE_TEXTS.badBackup);
+    if (typeof fields.raw !== "string" || !isStrictBase64(fields.raw)) throw new Error(POP_STORE_TEXTS.badBackup);
     const raw = Buffer.from(fields.raw, "base64");
     const digest = hash(raw);
     if (raw.length === 0 || digest !== fields.digest) throw new Error(POP_STORE_TEXTS.brokenBackup);
