@@ -136,6 +136,22 @@ describe("STLS", () => {
     }, { tls: false });
   });
 
+  test("a handshake with an untrusted certificate after STLS fails the connect", async () => {
+    const server = await startScriptedServer(async (conn) => {
+      conn.send("+OK plain\r\n");
+      await conn.readLine();
+      conn.send("+OK begin TLS\r\n");
+      await conn.upgradeToTls().catch(() => {});
+    }, { tls: false, certificate: "untrusted" });
+    try {
+      const client = new Pop3Client({ host: server.host, port: server.port, security: "starttls" });
+      await assert.rejects(client.connect(), (error: NodeJS.ErrnoException) => /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(String(error.code)));
+      client.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
   test("a refused STLS fails the connect", async () => {
     await withScripted(async (conn) => {
       conn.send("+OK plain\r\n");

@@ -92,6 +92,8 @@ export class Pop3Client {
   private failure: Error | null = null;
   private socket: Socket | null = null;
   private detachSocket: (() => void) | null = null;
+  /** Rejects a pending STLS handshake when the connection fails first. */
+  private handshakeWaiter: ((error: Error) => void) | null = null;
 
   constructor(options: Pop3ClientOptions) {
     const port = Number(options.port);
@@ -139,11 +141,9 @@ export class Pop3Client {
     const secured: TLSSocket = tlsConnect({ ...this.tlsSettings(), socket: plain });
     this.attach(secured);
     await new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = { resolve: () => resolve(), reject };
-      this.waiters.push(waiter);
+      this.handshakeWaiter = reject;
       secured.once("secureConnect", () => {
-        const index = this.waiters.indexOf(waiter);
-        if (index >= 0) this.waiters.splice(index, 1);
+        this.handshakeWaiter = null;
         resolve();
       });
     });
@@ -184,6 +184,9 @@ export class Pop3Client {
     const waiting = this.waiters;
     this.waiters = [];
     for (const waiter of waiting) waiter.reject(this.failure);
+    const handshake = this.handshakeWaiter;
+    this.handshakeWaiter = null;
+    handshake?.(this.failure);
   }
 
   /** The position of the next CR LF (the chunk and the index of its LF), if it has arrived. */
@@ -281,7 +284,7 @@ export class Pop3Client {
       await this.command(`PASS ${password}`);
     } catch (error) {
       if (error instanceof Pop3Error && error.code === "POP3_REJECTED") {
-        throw new Pop3Error(POP3_TEXTS.authFailed, { code: "POP3_AUTH_FAILED", authenticationFailed: true });
+        throw new Pop3Error(POP3_TEXTS.authFailed, { authenticationFailed: true });
       }
       throw error;
     }

@@ -254,7 +254,9 @@ export class Pop3Store {
       const parsed: unknown = JSON.parse(text.toString("utf8"));
       const uid = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>).uid : undefined;
       if (typeof uid !== "string" || hash(uid) !== name.slice(0, 64)) throw new Error(POP_STORE_TEXTS.badIndex);
-      const entry = await this.entryFrom(this.paths(account, uid), uid, parsed);
+      // Read again as a whole: a local deletion may have turned the receipt into a
+      // tombstone and removed the message since the receipt above was read.
+      const entry = await this.read(account, uid);
       if (!entry) throw new Error(POP_STORE_TEXTS.incomplete);
       if (entry.raw !== null || options.includeDeleted) yield entry;
     }
