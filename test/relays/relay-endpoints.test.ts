@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { startSpeechStandin, SPEECH_FIXTURE, type SpeechStandin } from "../harness/speech-standin.ts";
 import { startTestService, type TestService } from "../harness/service.ts";
+import { warmUpSpeechClient } from "../../service/speech-relay.ts";
 import { startTranslateStandin, type TranslateStandin } from "../harness/translate-standin.ts";
 
 interface RawReply {
@@ -48,6 +49,10 @@ describe("relays through the front", () => {
     process.env.OSTREL_SPEECH_URL = speech.url;
     process.env.OSTREL_TRANSLATE_BASE_URLS = translate.baseUrls;
     service = await startTestService({ sessionTimers: false });
+    // As at service start: the client is made before the first read-aloud asks for it.
+    warmUpSpeechClient();
+    for (let i = 0; i < 200 && speech.connections.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(speech.connections.length, 1);
   });
   after(async () => {
     await service.stop();
@@ -71,6 +76,7 @@ describe("relays through the front", () => {
       assert.equal(reply.headers["cache-control"], "no-store");
       assert.equal(reply.headers["access-control-allow-methods"], undefined);
     }
+    // Both requests ran on the client made at warm-up.
     assert.equal(speech.connections.length, 1);
   });
 
