@@ -1,7 +1,7 @@
 // The update flow after start: check the manifest, ask, count the click, download
 // with progress, start the installer and quit. It runs once per start.
 import { spawn } from "node:child_process";
-import type { UpdateClickTracker } from "./update-usage.ts";
+import { SEND_FAILED_TEXT, type UpdateClickTracker } from "./update-usage.ts";
 import { compareVersions, downloadUpdateInstaller, fetchUpdateManifest, getVisibleVersion, type DownloadOptions } from "./updater.ts";
 import { createUpdateProgressWindow, setUpdateProgress, showUpdateNotice, type UpdateProgressWindow, type UpdateWindowContext } from "./update-windows.ts";
 
@@ -56,7 +56,7 @@ export async function checkForUpdate(context: UpdateFlowContext): Promise<void> 
   if (!install || context.mainWindowGone()) return;
 
   context.tracker.recordClick(await getVisibleVersion(), version).catch((error: unknown) => {
-    const queued = (error as Error | null)?.message === "更新クリックの集計に失敗しました";
+    const queued = (error as Error | null)?.message === SEND_FAILED_TEXT;
     if (queued) log("Pomari: 更新クリックの送信は次回起動時に再試行します", messageOf(error));
     else log("Pomari: 更新クリックを保存できませんでした", messageOf(error));
   });

@@ -5,6 +5,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
 const SEND_TIME_LIMIT_MS = 8_000;
+export const SEND_FAILED_TEXT = "更新クリックの集計に失敗しました";
 
 export interface UpdateClickEvent {
   eventId: string;
@@ -38,12 +39,19 @@ export function createUpdateClickTracker(options: UpdateClickTrackerOptions): Up
   let running: Promise<void> | null = null;
   // Read-modify-write of the queue file runs one at a time, so a click recorded
   // while a flush removes a sent event is never overwritten by that removal.
+  // The flush reads its next event in the same line: a click whose write ends
+  // after that read is then always seen by the flush that follows, never by a
+  // flush that has already decided to stop.
   let queueTail: Promise<unknown> = Promise.resolve();
 
-  function changeQueue(change: (pending: UpdateClickEvent[]) => UpdateClickEvent[]): Promise<void> {
-    const next = queueTail.catch(() => {}).then(async () => writeQueue(change(await readQueue())));
+  function inQueueOrder<T>(task: () => Promise<T>): Promise<T> {
+    const next = queueTail.catch(() => {}).then(task);
     queueTail = next;
     return next;
+  }
+
+  function changeQueue(change: (pending: UpdateClickEvent[]) => UpdateClickEvent[]): Promise<void> {
+    return inQueueOrder(async () => writeQueue(change(await readQueue())));
   }
 
   async function readQueue(): Promise<UpdateClickEvent[]> {
@@ -66,22 +74,26 @@ export function createUpdateClickTracker(options: UpdateClickTrackerOptions): Up
   }
 
   async function send(event: UpdateClickEvent): Promise<void> {
-    const response = await fetchImpl(options.endpoint, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Accept: "application/json" },
-      body: JSON.stringify({ ...event, installationId: event.eventId }),
-      redirect: "error",
-      signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS),
-    });
     let answer: unknown = null;
-    if (response.status >= 200 && response.status <= 299) answer = await response.json().catch(() => null);
-    else await response.body?.cancel().catch(() => {});
-    if ((answer as { ok?: unknown } | null)?.ok !== true) throw new Error("更新クリックの集計に失敗しました");
+    try {
+      const response = await fetchImpl(options.endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify({ ...event, installationId: event.eventId }),
+        redirect: "error",
+        signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS),
+      });
+      if (response.status >= 200 && response.status <= 299) answer = await response.json().catch(() => null);
+      else await response.body?.cancel().catch(() => {});
+    } catch {
+      // No answer at all (no network, refused, timed out) is a failed send like any other.
+    }
+    if ((answer as { ok?: unknown } | null)?.ok !== true) throw new Error(SEND_FAILED_TEXT);
   }
 
   async function drain(): Promise<void> {
     for (;;) {
-      const [first] = await readQueue();
+      const [first] = await inQueueOrder(readQueue);
       if (!first) return;
       await send(first);
       await changeQueue((pending) => pending.filter((event) => event.eventId !== first.eventId));

@@ -34,13 +34,16 @@ describe("update click queue", () => {
       answer = () => failure;
       await assert.rejects(tracker.recordClick("20261201", "20261226"), { message: "更新クリックの集計に失敗しました" });
     }
-    assert.equal((await queueAt(statePath)).length, 3);
+    // A host that does not answer at all is a failed send too, and the click stays queued.
+    const refused = createUpdateClickTracker({ statePath, endpoint: "https://127.0.0.1:1/ostrelmail/update-usage.php", getDate: () => "2026-12-26" });
+    await assert.rejects(refused.recordClick("20261201", "20261226"), { message: "更新クリックの集計に失敗しました" });
+    assert.equal((await queueAt(statePath)).length, 4);
     answer = () => [200, '{"ok":true}'];
     const sent = host.requests.length;
     await tracker.flush();
     assert.deepEqual(await queueAt(statePath), []);
     const bodies = host.requests.slice(sent).map((request) => JSON.parse(request.body) as Record<string, string>);
-    assert.equal(bodies.length, 3);
+    assert.equal(bodies.length, 4);
     for (const body of bodies) {
       assert.deepEqual(Object.keys(body), ["eventId", "fromVersion", "version", "date", "installationId"]);
       assert.equal(body.installationId, body.eventId);
