@@ -245,9 +245,14 @@ export class Pop3Service {
     try {
       return await this.connect(body);
     } catch (error) {
-      const code = String((error as { code?: unknown } | null)?.code ?? "");
+      const fields = (error ?? {}) as { code?: unknown; originalCode?: unknown };
+      const code = String(fields.code ?? "");
       if (code === POP3_PROVIDER_RESTRICTED) throw new HttpError(400, POP_SERVICE_TEXTS.restricted);
-      if (CERTIFICATE_CODE_RE.test(code)) throw new HttpError(400, POP_SERVICE_TEXTS.badCertificate);
+      // The SMTP client files a TLS failure under its own socket code and keeps the
+      // platform's certificate code beside it.
+      if (CERTIFICATE_CODE_RE.test(code) || CERTIFICATE_CODE_RE.test(String(fields.originalCode ?? ""))) {
+        throw new HttpError(400, POP_SERVICE_TEXTS.badCertificate);
+      }
       throw new HttpError(400, describeConnectionError(error, { imapHost: body.host, smtpHost: body.smtpHost }));
     }
   }

@@ -145,13 +145,14 @@ describe("POST /pop/connect", () => {
     }
   });
 
-  test("a wrong password, an untrusted certificate and an SMTP refusal are worded for the user", async () => {
+  test("a wrong password, untrusted POP3 and SMTP certificates and an SMTP refusal are worded for the user", async () => {
     const user = await freshUser();
     const untrusted = await startScriptedServer(async (conn) => conn.close(), { tls: true, certificate: "untrusted" });
     try {
       const cases: [Record<string, unknown>, string][] = [
         [{ password: "wrong" }, AUTH_TEXT],
         [{ host: untrusted.host, port: untrusted.port }, POP_SERVICE_TEXTS.badCertificate],
+        [{ smtpHost: untrusted.host, smtpPort: untrusted.port, smtpSecurity: "tls" }, POP_SERVICE_TEXTS.badCertificate],
         [{ smtpPassword: "wrong" }, AUTH_TEXT],
       ];
       for (const [overrides, text] of cases) {
