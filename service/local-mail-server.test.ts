@@ -107,6 +107,7 @@ describe("failure replies", () => {
     ["a plain error answers 400 with its own text", new Error("Command failed"), 400, { error: "Command failed" }],
     ["a thrown non-error", "boom", 400, { error: "Mail connection failed" }],
     ["a thrown null", null, 400, { error: "Mail connection failed" }],
+    ["an error without a message", new Error(), 400, { error: "Mail connection failed" }],
   ];
   for (const [name, error, status, body] of cases) {
     it(name, () => assert.deepEqual(failureReply(error), { status, body }));
@@ -164,7 +165,7 @@ describe("the gate", () => {
     assert.equal(allowed.headers["access-control-allow-origin"], "http://127.0.0.1:45678");
     assert.equal(allowed.headers.vary, "Origin");
     assert.equal(allowed.headers["access-control-allow-methods"], "GET,POST,PATCH,DELETE,OPTIONS");
-    assert.match(String(allowed.headers["access-control-allow-headers"]), /^Content-Type, X-Pomari-Session/);
+    assert.equal(allowed.headers["access-control-allow-headers"], "Content-Type, X-Pomari-Session, X-Pomari-Token");
     const none = await raw(port, "GET", "/health");
     assert.equal(none.headers["access-control-allow-origin"], "http://localhost:3000");
     assert.equal(none.headers["content-type"], "application/json; charset=utf-8");

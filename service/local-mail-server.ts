@@ -103,11 +103,12 @@ function headerText(request: IncomingMessage, name: string): string | undefined 
 
 /**
  * The reply for an exception that left a handler: its own status, else 400; its
- * message as it stands, or "Mail connection failed" for a thrown non-error.
+ * message as it stands, or "Mail connection failed" for a thrown non-error or an
+ * error without a message (an empty text would leave the user with nothing to read).
  */
 export function failureReply(error: unknown): { status: number; body: JsonObject } {
   const status = statusOf(error) ?? 400;
-  const message = error instanceof Error ? error.message : "Mail connection failed";
+  const message = error instanceof Error && error.message !== "" ? error.message : "Mail connection failed";
   const extra = error instanceof HttpError ? error.extra : undefined;
   return { status, body: { error: message, ...extra } };
 }
