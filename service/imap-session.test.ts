@@ -37,6 +37,7 @@ describe("readConnectRequest", () => {
       }],
       ["empty security falls back to the flag", { imapSecurity: "", imapSecure: false }, (plan) => assert.equal(plan.imapOptions.secure, false)],
       ["absent, empty and zero ports", { imapPort: "", smtpPort: 0 }, (plan) => assert.deepEqual([plan.imapOptions.port, plan.smtpOptions.port], [993, 465])],
+      ["zero as text", { imapPort: "0", smtpPort: " 0 " }, (plan) => assert.deepEqual([plan.imapOptions.port, plan.smtpOptions.port], [993, 465])],
       ["username for IMAP and SMTP", { username: "taro" }, (plan) => assert.deepEqual([plan.imapOptions.auth.user, plan.smtpOptions.auth.user], ["taro", "taro"])],
       ["own SMTP login", { username: "taro", smtpUsername: "t-smtp", smtpPassword: "spw" }, (plan) => assert.deepEqual(plan.smtpOptions.auth, { user: "t-smtp", pass: "spw" })],
       ["null SMTP password falls back, empty stays empty", { smtpPassword: null }, (plan) => assert.equal(plan.smtpOptions.auth.pass, "pw")],

@@ -614,8 +614,10 @@ function textOf(value: unknown): string {
 }
 
 function portOf(value: unknown, fallback: number, side: "受信" | "送信"): number {
-  if (value === undefined || value === null || value === "" || value === 0) return fallback;
+  if (value === undefined || value === null) return fallback;
   const port = typeof value === "number" ? value : Number(String(value).trim());
+  // "", 0 and a text that reads as 0 all mean the usual port.
+  if (port === 0) return fallback;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new HttpError(400, `${side}サーバーのポート番号が正しくありません。`);
   }
@@ -751,7 +753,7 @@ export async function handleGetSession(hub: ImapSessionHub, session: ImapSession
       await ensureSession(hub, session);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : SESSION_CHECK_FAILED_TEXT;
-      throw new HttpError(503, message, { alive: false });
+      return ok({ alive: false, error: message }, 503);
     }
     return ok({ alive: true, email: session.email });
   });

@@ -142,6 +142,7 @@ describe("a session through the front", () => {
       dovecot.resume();
     }
     assert.equal(reply.status, 503);
+    assert.deepEqual(Object.keys(reply.json), ["alive", "error"]);
     assert.equal(reply.json.alive, false);
     assert.equal(typeof reply.json.error, "string");
     assert.notEqual(reply.json.error, "");

@@ -124,9 +124,11 @@ describe("a frozen server", () => {
       dovecot.pause();
       const started = Date.now();
       try {
-        await assert.rejects(handleGetSession(t.hub, session), (error: unknown) => {
-          return error instanceof HttpError && error.status === 503 && error.extra?.alive === false && error.message !== "";
-        });
+        const reply = await handleGetSession(t.hub, session);
+        assert.equal(reply.status, 503);
+        assert.deepEqual(Object.keys(reply.body as object), ["alive", "error"]);
+        assert.equal((reply.body as { alive: boolean }).alive, false);
+        assert.notEqual((reply.body as { error: string }).error, "");
       } finally {
         dovecot.resume();
       }
@@ -168,11 +170,12 @@ describe("a network that goes away", () => {
       proxy.refuseNew(true);
       proxy.dropAll();
       await waitFor("the drop to be seen", () => !session.imap!.usable && !session.monitorImap!.usable);
-      const failures = await Promise.allSettled([handleGetSession(t.hub, session), handleGetSession(t.hub, session)]);
+      const failures = await Promise.all([handleGetSession(t.hub, session), handleGetSession(t.hub, session)]);
       for (const failure of failures) {
-        assert.equal(failure.status, "rejected");
-        const error = (failure as PromiseRejectedResult).reason;
-        assert.ok(error instanceof HttpError && error.status === 503 && error.message !== "", String(error));
+        assert.equal(failure.status, 503);
+        const body = failure.body as { alive: boolean; error: string };
+        assert.equal(body.alive, false);
+        assert.notEqual(body.error, "");
       }
       assert.equal(proxy.refusedCount, 2, "each queued request made its own attempt, one at a time");
       assert.ok(t.hub.sessions.has(session.id));
