@@ -20,6 +20,7 @@ import { isPhantomRecord, toMessageSummary } from "./message-summary.ts";
 export const FOLDER_NAME_REQUIRED = "フォルダー名を入力してください";
 export const FOLDER_NOT_RENAMABLE = "このフォルダーは名前を変更できません";
 export const FOLDER_NOT_DELETABLE = "このフォルダーは削除できません";
+export const VERIFY_FAILED = "メールサーバーがメールの確認を完了できませんでした。";
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 1000;
@@ -35,7 +36,8 @@ export function toMailFolder(entry: MailboxEntry): MailFolder {
     name: entry.name || entry.path,
     delimiter: entry.delimiter || ".",
     specialUse: entry.specialUse ?? null,
-    selectable: !entry.flags.has("\\Noselect"),
+    // Flags are case-insensitive: some servers write \NoSelect.
+    selectable: ![...entry.flags].some((flag) => flag.toLowerCase() === "\\noselect"),
   };
 }
 
@@ -203,7 +205,10 @@ async function fetchSummaries(imap: ImapFlow, query: ListingQuery, plan: Listing
 
 async function verifyUids(imap: ImapFlow, uids: number[]): Promise<number[]> {
   const found = await imap.search({ uid: uids.join(",") }, { uid: true });
-  return Array.isArray(found) ? found : [];
+  // The client answers a refused SEARCH with no list. Taking that for "none of them
+  // exist" would make the page drop every stored row, so the listing fails instead.
+  if (!Array.isArray(found)) throw new Error(VERIFY_FAILED);
+  return found;
 }
 
 export async function listMessages(_hub: ImapSessionHub, session: ImapSession, url: URL, _body: JsonObject): Promise<Reply> {

@@ -86,6 +86,8 @@ describe("a server that leaves out parts it listed", () => {
           conn.send(`* 1 FETCH (UID 1 ENVELOPE ${ENVELOPE} BODYSTRUCTURE ${STRUCTURE})\r\n${tag} OK fetched\r\n`);
         } else if (upper.includes("UID FETCH")) {
           conn.send(`* 1 FETCH (UID 1${parts})\r\n${tag} OK fetched\r\n`);
+        } else if (upper.includes("SEARCH")) {
+          conn.send(`${tag} NO search refused\r\n`);
         } else if (command.toUpperCase() === "CAPABILITY") {
           conn.send(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
         } else {
@@ -95,14 +97,14 @@ describe("a server that leaves out parts it listed", () => {
     });
   }
 
-  async function readFrom(parts: string) {
+  async function readFrom(parts: string, expectedMessageId = "") {
     const server = await gappyServer(parts);
     const imap = new ImapFlow({ host: server.host, port: server.port, secure: false, auth: { user: "u", pass: "p" }, logger: false });
     imap.on("error", () => {});
     try {
       await imap.connect();
       await imap.mailboxOpen("INBOX");
-      return await readImapBodyOnly(imap, 1);
+      return await readImapBodyOnly(imap, 1, expectedMessageId);
     } finally {
       imap.close();
       await server.stop();
@@ -123,5 +125,9 @@ describe("a server that leaves out parts it listed", () => {
     }
     const whole = await readFrom(cases[3][1] + literal("2", "<p>hi</p>"));
     assert.deepEqual(whole, { body: "hello", html: "<p>hi</p>", to: "to@example.test", cc: "", attachments: [], attachmentsLoaded: false });
+  });
+
+  it("fails when the server refuses the search by Message-ID, rather than calling the message missing", async () => {
+    await assert.rejects(readFrom("", "<moved@example.test>"), { message: "メールサーバーがメールの検索を完了できませんでした。" });
   });
 });

@@ -4,6 +4,7 @@ import type { ImapFlow } from "imapflow";
 
 /** Candidates looked at when a message has to be found by its Message-ID. */
 export const MAX_MESSAGE_ID_CANDIDATES = 100;
+export const MESSAGE_ID_SEARCH_FAILED = "メールサーバーがメールの検索を完了できませんでした。";
 
 function normalizeMessageId(value: unknown): string {
   let text = typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
@@ -20,6 +21,7 @@ export function sameMessageId(a: unknown, b: unknown): boolean {
 /** UIDs in the open mailbox whose Message-ID header contains the text: the newest 100, newest first. */
 export async function messageIdCandidates(imap: ImapFlow, messageId: string): Promise<number[]> {
   const found = await imap.search({ header: { "message-id": messageId.trim() } }, { uid: true });
-  if (!Array.isArray(found)) return [];
+  // A refused SEARCH comes back as no list: a server failure, not "no such message".
+  if (!Array.isArray(found)) throw new Error(MESSAGE_ID_SEARCH_FAILED);
   return [...found].sort((a, b) => a - b).slice(-MAX_MESSAGE_ID_CANDIDATES).reverse();
 }

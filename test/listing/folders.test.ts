@@ -45,6 +45,7 @@ describe("folder list and folder changes", () => {
     assert.deepEqual(byPath.get("Sent"), { path: "Sent", name: "Sent", delimiter: "/", specialUse: "\\Sent", selectable: true });
     assert.deepEqual(byPath.get("INBOX"), { path: "INBOX", name: "INBOX", delimiter: "/", specialUse: null, selectable: true });
     assert.equal(byPath.get("Projects/2026")?.name, "2026");
+    assert.equal(byPath.get("Projects")?.selectable, false, "a parent that is no mailbox of its own is \\Noselect");
     assert.deepEqual(Object.keys(folders[0]), ["path", "name", "delimiter", "specialUse", "selectable"]);
     assert.equal(mail.openMailbox(), "INBOX");
   });

@@ -115,6 +115,13 @@ describe("message listing modes", () => {
     assert.equal(sent.verifiedUids, undefined, "only the inbox is verified");
   });
 
+  it("fails a listing whose check the server refuses instead of reporting no UID as existing", async () => {
+    // 2^32 is no UID: the server refuses the whole search, and "[]" would drop rows 1 and 2 too
+    const reply = await mail.request("GET", `/messages?limit=1&verifyUidValidity=${uidValidity}&verifyUids=1,2,4294967296`);
+    assert.deepEqual(reply, { status: 400, body: { error: "メールサーバーがメールの確認を完了できませんでした。" } });
+    assert.equal(mail.openMailbox(), "INBOX");
+  });
+
   it("reports a folder key that names no mailbox without making one", async () => {
     for (const folder of ["outbox", "starred", "custom:Nope", "custom:%E0%A4%A", "custom:Sent%2Fx"]) {
       const reply = await mail.request("GET", `/messages?folder=${encodeURIComponent(folder)}`);
