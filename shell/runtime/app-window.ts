@@ -238,7 +238,13 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       maximizedUnderneath = true;
     },
     async restoreAndFocus() {
-      if (lastState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await readBounds();
+      // A window minimized from maximized comes back maximized, as it went.
+      if (lastState === "minimized") {
+        const wasMaximized = maximizedUnderneath;
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        if (wasMaximized) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      }
       await send("Page.bringToFront");
       await readBounds();
     },

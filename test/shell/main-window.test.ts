@@ -197,6 +197,12 @@ test("window state: default maximized, minimum size, vanished displays, and the 
     const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
       targetId: targetInfos.find((info) => info.type === "page")!.targetId,
     });
+    // Brought to the front (a second launch) from minimized, it comes back maximized, as it went.
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await vanished.main.window.restoreAndFocus();
+    const { bounds: restored } = await cdp.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId });
+    assert.deepEqual([restored.windowState, vanished.main.window.isMaximized()], ["maximized", true]);
+
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     await new Promise((resolve) => setTimeout(resolve, 1_200));
     const { bounds: now } = await cdp.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId });
