@@ -100,6 +100,29 @@ describe("creating a missing standard folder", () => {
       assert.deepEqual(creates, ["Archive"]);
     } finally {
       await closeAllSessions(hub);
+      await dovecot.doveadm(["mailbox", "delete", "-u", dovecot.user.username, "Archive"]);
+    }
+  });
+
+  test("a server that refuses CREATE in words only: \"exists\" is taken as there, any other refusal fails", async () => {
+    const hub = createImapSessionHub(() => {}, { log: () => {} });
+    // The IMAP client reports a refusal as "Command failed" and keeps the server's words apart.
+    const refusal = (words: string) => Object.assign(new Error("Command failed"), { responseText: words });
+    try {
+      const session = await connect(hub, dovecot);
+      const imap = session.imap!;
+      imap.mailboxCreate = async () => {
+        throw refusal("Over quota");
+      };
+      await assert.rejects(resolveMailboxPath(session, "archive", { create: true }), /Command failed/);
+      await dovecot.doveadm(["mailbox", "create", "-u", dovecot.user.username, "Archive"]);
+      imap.mailboxCreate = async () => {
+        throw refusal("Mailbox already EXISTS");
+      };
+      assert.equal(await resolveMailboxPath(session, "archive", { create: true }), "Archive");
+    } finally {
+      await closeAllSessions(hub);
+      await dovecot.doveadm(["mailbox", "delete", "-u", dovecot.user.username, "Archive"]);
     }
   });
 
