@@ -80,7 +80,8 @@ export function newFolderPath(session: Pick<ImapSession, "mailboxes">, name: str
   return name;
 }
 
-function isSelectable(mailbox: MailboxEntry): boolean {
+/** A mailbox that can be opened: no \Noselect flag, in any letter case. */
+export function isSelectable(mailbox: MailboxEntry): boolean {
   for (const flag of mailbox.flags) if (flag.toLowerCase() === "\\noselect") return false;
   return true;
 }

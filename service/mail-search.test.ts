@@ -101,7 +101,7 @@ describe("foldersToSearch", () => {
   });
 
   it("searches every selectable folder in list order, or the all-mail folder alone", () => {
-    const plain = [entry("INBOX"), entry("[Gmail]", ["\\Noselect"]), entry("Sent"), entry("Work")];
+    const plain = [entry("INBOX"), entry("[Gmail]", ["\\NoSelect"]), entry("Sent"), entry("Work")];
     assert.deepEqual(foldersToSearch(plain, ""), ["INBOX", "Sent", "Work"]);
     const withAll = [...plain, entry("[Gmail]/All Mail", ["\\All"], "\\All")];
     assert.deepEqual(foldersToSearch(withAll, ""), ["[Gmail]/All Mail"]);

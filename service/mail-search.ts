@@ -13,6 +13,7 @@ import {
   type ImapSessionHub,
   type MailboxEntry,
 } from "./imap-session.ts";
+import { isSelectable } from "./mail-folders.ts";
 import { addressListText, isPhantomRecord, NO_SUBJECT, senderText } from "./message-summary.ts";
 
 export const DEFAULT_SEARCH_LIMIT = 200;
@@ -148,7 +149,7 @@ export function planSearch(body: JsonObject): SearchPlan {
 
 /** One folder as given, else the all-mail folder alone (one copy per mail), else every selectable one. */
 export function foldersToSearch(mailboxes: MailboxEntry[], folderPath: string): string[] {
-  const selectable = mailboxes.filter((mailbox) => !mailbox.flags.has("\\Noselect"));
+  const selectable = mailboxes.filter(isSelectable);
   if (folderPath !== "") return selectable.filter((mailbox) => mailbox.path === folderPath).map((mailbox) => mailbox.path);
   const allMail = selectable.find((mailbox) => mailbox.specialUse === "\\All");
   return allMail ? [allMail.path] : selectable.map((mailbox) => mailbox.path);
