@@ -147,6 +147,8 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
   const popService = new Pop3Service(popStoreRoot(env), options.popService);
 
   function json(request: IncomingMessage, response: ServerResponse, status: number, data: unknown): void {
+    // Encoded before the head is written, so a body that cannot be encoded still gets an error reply.
+    const text = status === 204 ? undefined : JSON.stringify(data);
     const origin = headerText(request, "origin");
     response.writeHead(status, {
       "Content-Type": "application/json; charset=utf-8",
@@ -155,7 +157,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
       "Access-Control-Allow-Headers": "Content-Type, X-Pomari-Session, X-Pomari-Token",
       "Access-Control-Allow-Methods": "GET,POST,PATCH,DELETE,OPTIONS",
     });
-    response.end(status === 204 ? undefined : JSON.stringify(data));
+    response.end(text);
   }
 
   function openEventStream(request: IncomingMessage, response: ServerResponse): void {
