@@ -25,6 +25,7 @@ export interface AppWindow {
   readonly targetId: string;
   /** Loads a URL (headers for this one request) and resolves once the page has loaded. */
   load(url: string, headers?: Record<string, string>): Promise<void>;
+  /** Loading now, or no page loaded through `load` yet. */
   isLoading(): boolean;
   /** Runs a script in the page's main frame and returns its value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
@@ -88,6 +89,8 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   let shownUrl = "about:blank";
   const ownWindowUrls = new Set<string>();
   let loading = false;
+  /** Until a load of the shell's has finished, the window shows only its empty start document. */
+  let firstLoadDone = false;
   let closed = false;
   let lastNormal: Bounds | null = null;
   let lastState: WindowBounds["windowState"] = "normal";
@@ -146,6 +149,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   cdp.on("Page.loadEventFired", (_params, from) => {
     if (from !== sessionId) return;
     loading = false;
+    if (loadWaiter) firstLoadDone = true;
     loadWaiter?.resolve();
     loadWaiter = null;
     for (const listener of loadListeners) listener();
@@ -218,7 +222,7 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       }
       await loaded;
     },
-    isLoading: () => loading,
+    isLoading: () => loading || !firstLoadDone,
     evaluate,
     async addInitScript(source) {
       await send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });

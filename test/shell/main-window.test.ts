@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { CACHE_PURGE_MARKER, createMainWindow, type MainWindow } from "../../shell/main-window.ts";
+import { CACHE_PURGE_MARKER, createMainWindow, type MainWindow, type MainWindowOptions } from "../../shell/main-window.ts";
 import { MailtoHandoff } from "../../shell/mailto.ts";
 import { findChromium } from "../../shell/runtime/chromium-launcher.ts";
 import { createDialogWindowHost } from "../../shell/runtime/dialog-window.ts";
@@ -44,7 +44,9 @@ interface Opened {
   dispose(): Promise<void>;
 }
 
-async function open(options: { state?: unknown; screens?: string; onPageLoaded?: MailtoHandoff } = {}): Promise<Opened> {
+async function open(
+  options: { state?: unknown; screens?: string; onPageLoaded?: MailtoHandoff; beforeLoad?: MainWindowOptions["beforeLoad"] } = {},
+): Promise<Opened> {
   const userDataDir = mkdtempSync(join(tmpdir(), "ostrel-window-"));
   if (options.state !== undefined) writeFileSync(join(userDataDir, "window-state.json"), JSON.stringify(options.state));
   const external: string[] = [];
@@ -59,6 +61,7 @@ async function open(options: { state?: unknown; screens?: string; onPageLoaded?:
     openExternal: (url) => external.push(url),
     onPageLoaded: (window) => void options.onPageLoaded?.openPendingMailto(window),
     onClosed: markClosed,
+    beforeLoad: options.beforeLoad,
   });
   await main.loaded;
   return {
@@ -136,8 +139,17 @@ test("new windows and foreign navigations never load in the app; their web URLs 
 test("a pending mailto link is handed to the page once it has loaded, exactly once", { timeout: 60_000 }, async () => {
   const uri = "MAILTO:someone@example.com?subject=テスト&body=a%20b#x";
   const handoff = new MailtoHandoff(uri);
-  const opened = await open({ onPageLoaded: handoff });
+  let beforeFirstPage: string | null = null;
+  const opened = await open({
+    onPageLoaded: handoff,
+    // A second launch may arrive while the window exists but has not shown the page yet.
+    beforeLoad: async (_browser, window) => {
+      await handoff.openPendingMailto(window);
+      beforeFirstPage = handoff.pendingMailto;
+    },
+  });
   try {
+    assert.equal(beforeFirstPage, uri, "the link waits for the page");
     await waitUntil(async () => (await opened.main.window.evaluate<string>("location.hash")) !== "", 5_000, "the fragment");
     assert.equal(await opened.main.window.evaluate("location.hash"), `#mailto=${encodeURIComponent(uri)}`);
     assert.equal(handoff.pendingMailto, null);
