@@ -208,16 +208,29 @@ export class Pop3Client {
   }
 
   private cutLine(end: { chunk: number; lf: number }): Buffer {
-    const parts = this.chunks.slice(0, end.chunk);
     const last = this.chunks[end.chunk];
-    parts.push(last.subarray(0, end.lf + 1));
     const rest = last.subarray(end.lf + 1);
-    this.chunks = rest.length > 0 ? [rest, ...this.chunks.slice(end.chunk + 1)] : this.chunks.slice(end.chunk + 1);
-    const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    let whole: Buffer;
+    if (end.chunk === 0) {
+      // The usual case, a line inside the first chunk: no copy, no new list.
+      whole = last.subarray(0, end.lf + 1);
+      if (rest.length > 0) this.chunks[0] = rest;
+      else this.chunks.shift();
+    } else {
+      whole = Buffer.concat([...this.chunks.slice(0, end.chunk), last.subarray(0, end.lf + 1)]);
+      this.chunks = rest.length > 0 ? [rest, ...this.chunks.slice(end.chunk + 1)] : this.chunks.slice(end.chunk + 1);
+    }
     this.buffered -= whole.length;
     this.scanChunk = 0;
     this.scanOffset = 0;
     return whole.subarray(0, whole.length - 2);
+  }
+
+  /** A complete line already received, taken at once when nobody waits ahead of the caller. */
+  private takeLine(): Buffer | null {
+    if (this.failure || this.waiters.length > 0) return null;
+    const end = this.findLineEnd();
+    return end ? this.cutLine(end) : null;
   }
 
   /** Hands complete lines to waiting readers in order. */
@@ -261,7 +274,8 @@ export class Pop3Client {
     const parts: Buffer[] = [];
     let total = 0;
     for (;;) {
-      let line = await this.line();
+      // Lines already received are taken without a round through the event loop each.
+      let line = this.takeLine() ?? (await this.line());
       if (line.length === 1 && line[0] === 0x2e) break;
       if (line.length >= 2 && line[0] === 0x2e && line[1] === 0x2e) line = line.subarray(1);
       total += line.length + 2;
