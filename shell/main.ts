@@ -167,6 +167,8 @@ async function createWindow(): Promise<void> {
   try {
     desktopOrigin = await startServers();
   } catch (error) {
+    // A start cut short by quitting is no failure to report.
+    if (quitting) return;
     await showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error));
     await quit(1);
     return;
@@ -194,6 +196,8 @@ async function createWindow(): Promise<void> {
     console.log(`Pomari: ${APP_NAME} の画面を表示しました (${desktopOrigin}/)`);
     startUpdateTimers(mainWindow);
   } catch (error) {
+    // A window closed while its page loads is the user quitting, not a failure.
+    if (quitting) return;
     // The shell keeps running: the user can close the window or start again.
     await showErrorBox(PAGE_LOAD_FAILED_TITLE, error instanceof Error ? error.message : String(error));
     if (!mainWindow) await quit(1);

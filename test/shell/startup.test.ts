@@ -176,3 +176,23 @@ test("when the shell dies outright, its children and the browser end too", { tim
     sandbox.dispose();
   }
 });
+
+test("quitting while the window is still loading the page reports no failure", { timeout: 60_000 }, async () => {
+  const sandbox = await shellSandbox();
+  try {
+    const shell = sandbox.start();
+    const shellPid = shell.process.pid!;
+    await waitUntil(() => descendants(shellPid).some((info) => /chromium/.test(info.cmdline)), 30_000, "the browser to start");
+    // A frozen UI server holds the page's load open until the quit cuts it.
+    const ui = childRunning(shellPid, "shell/ui-server.ts")!;
+    process.kill(ui.pid, "SIGSTOP");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const all = descendants(shellPid).map((info) => info.pid);
+    shell.process.kill("SIGTERM");
+    assert.equal(await shell.exited, 0);
+    assert.doesNotMatch(shell.output(), /できませんでした/);
+    await waitUntil(() => all.every((pid) => !isRunning(pid)), 15_000, "every child to end");
+  } finally {
+    sandbox.dispose();
+  }
+});
