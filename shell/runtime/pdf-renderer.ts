@@ -42,22 +42,30 @@ export async function renderHtmlToPdf(html: string, options: PdfRenderOptions = 
   const profileDir = await mkdtemp(join(tmpdir(), "ostrel-pdf-"));
   let browser: ChromiumBrowser | null = null;
   let deadline: NodeJS.Timeout | undefined;
+  let abandoned = false;
   try {
     const work = (async () => {
-      browser = await launchChromium({
+      const launched = await launchChromium({
         executable,
         profileDir,
         headless: true,
         placement: { width: 1024, height: 1400 },
         extraArgs: ["--disable-gpu", "--disable-extensions", "--mute-audio", ...(options.extraArgs ?? [])],
       });
-      return printInBrowser(browser, html, options.assetWaitMs ?? PDF_ASSET_WAIT_MS);
+      // A browser that comes up only after the deadline has nobody left to close it.
+      if (abandoned) {
+        await launched.close().catch(() => {});
+        throw new Error("PDFの作成が時間内に終わりませんでした");
+      }
+      browser = launched;
+      return printInBrowser(launched, html, options.assetWaitMs ?? PDF_ASSET_WAIT_MS);
     })();
     const timeout = new Promise<never>((_, reject) => {
       deadline = setTimeout(() => reject(new Error("PDFの作成が時間内に終わりませんでした")), options.deadlineMs ?? PDF_DEADLINE_MS);
     });
     return await Promise.race([work, timeout]);
   } finally {
+    abandoned = true;
     clearTimeout(deadline);
     await (browser as ChromiumBrowser | null)?.close().catch(() => {});
     await rm(profileDir, { recursive: true, force: true }).catch(() => {});

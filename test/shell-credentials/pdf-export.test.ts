@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startCredentialServer, type CredentialServer } from "../../shell/credential-service.ts";
 import { desktopPdfExporter } from "../../shell/pdf-exporter.ts";
+import { renderHtmlToPdf } from "../../shell/runtime/pdf-renderer.ts";
 
 const ORIGIN = "http://127.0.0.1:3000";
 // The printed document comes from a public-looking origin, which Chromium keeps from
@@ -75,5 +76,37 @@ describe("PDF export through a headless Chromium", () => {
     assert.equal(answer.status, 200, JSON.stringify(answer.json));
     assert.ok(took < 15_000, `took ${took} ms`);
     assert.match(execFileSync("pdftotext", [String(answer.json.filePath), "-"], { encoding: "utf8" }), /画像待ち/);
+  });
+});
+
+/** Processes whose command line names the directory (our Chromium's profile lives in it). */
+async function processesUsing(directory: string): Promise<number> {
+  let found = 0;
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.includes(directory)) found += 1;
+  }
+  return found;
+}
+
+describe("PDF renderer deadline", () => {
+  it("leaves no browser behind when the deadline passes while it is still starting", async () => {
+    const root = await mkdtemp(join(tmpdir(), "ostrel-pdf-deadline-"));
+    const savedTmp = process.env.TMPDIR;
+    // The renderer's throwaway profile is made under TMPDIR, so its browser can be found by that path.
+    process.env.TMPDIR = root;
+    try {
+      await assert.rejects(renderHtmlToPdf("<p>x</p>", { deadlineMs: 1 }), { message: "PDFの作成が時間内に終わりませんでした" });
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    const deadline = Date.now() + 15_000;
+    while ((await processesUsing(root)) > 0) {
+      assert.ok(Date.now() < deadline, "a browser started after the deadline is still running");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await rm(root, { recursive: true, force: true });
   });
 });
