@@ -63,7 +63,7 @@ export function createSecretServiceEncryption(options: SecretServiceOptions = {}
   const env = options.env ?? process.env;
   const limitMs = options.limitMs ?? SECRET_TOOL_LIMIT_MS;
   let key: Buffer | null = null;
-  let pending: Promise<Buffer | null> | null = null;
+  let pending: { create: boolean; found: Promise<Buffer | null> } | null = null;
 
   async function lookup(): Promise<Buffer | "missing" | "unavailable"> {
     const result = await runSecretTool(tool, ["lookup", ...KEY_ATTRIBUTES], null, env, limitMs);
@@ -87,18 +87,29 @@ export function createSecretServiceEncryption(options: SecretServiceOptions = {}
     return confirmed instanceof Buffer && confirmed.equals(fresh) ? confirmed : null;
   }
 
-  /** One look-up (or creation) at a time, so two first saves can never make two keys. */
+  /**
+   * One look-up (or creation) at a time, so two first saves can never make two keys.
+   * A save that arrives while a read's look-up (which creates nothing) runs waits
+   * for it and then looks again, creating the key if there still is none.
+   */
   function obtainKey(create: boolean): Promise<Buffer | null> {
     if (key) return Promise.resolve(key);
-    if (!pending) {
-      pending = loadOrCreate(create).finally(() => {
-        pending = null;
-      });
-    }
-    return pending.then((found) => {
-      if (found) key = found;
-      return found;
-    });
+    if (pending && (pending.create || !create)) return pending.found;
+    const before = pending?.found ?? Promise.resolve(null);
+    const entry = {
+      create,
+      found: before
+        .then((earlier) => earlier ?? loadOrCreate(create))
+        .then((found) => {
+          if (found) key = found;
+          return found;
+        })
+        .finally(() => {
+          if (pending === entry) pending = null;
+        }),
+    };
+    pending = entry;
+    return entry.found;
   }
 
   return {

@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
-import { request as httpRequest } from "node:http";
+import { execFileSync } from "node:child_process";
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createSecretServiceEncryption, decryptCredential } from "../../shell/credential-crypto.ts";
 import { pdfFileName, startCredentialServer, type CredentialServer, type PdfExporter } from "../../shell/credential-service.ts";
+import { handleCredentialServiceBaseUrl } from "../../shell/taskbar-bridge.ts";
 import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
 
 const ORIGIN = "http://127.0.0.1:3000";
@@ -169,6 +172,20 @@ describe("credential service with a real keyring", () => {
     assert.equal(pdfRequests.at(-1)!.html, "<p>本文</p>");
     assert.match(await readFile(chosenPath, "utf8"), /^%PDF-/);
   });
+
+  it("makes the key for a first save even while a read's look-up is running", async () => {
+    // A keyring that lost the key: reads find none, the next save makes a new one.
+    execFileSync("secret-tool", ["clear", "application", "ostrel-mail", "purpose", "credential-key"], { env: { ...process.env, ...keyring.env } });
+    const encryption = createSecretServiceEncryption({ env: { ...process.env, ...keyring.env } });
+    const [read, available] = await Promise.all([
+      encryption.decryptString(Buffer.alloc(40)).then(() => "decrypted", (error: Error) => error.message),
+      encryption.isEncryptionAvailable(),
+    ]);
+    assert.equal(read, "Credential encryption is unavailable");
+    assert.equal(available, true);
+    const stored = await encryption.encryptString("after the reset");
+    assert.equal(await createSecretServiceEncryption({ env: { ...process.env, ...keyring.env } }).decryptString(stored), "after the reset");
+  });
 });
 
 describe("credential service without a keyring", () => {
@@ -184,6 +201,29 @@ describe("credential service without a keyring", () => {
       await service.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("credential service on a taken port", () => {
+  it("falls back to a port of the system's choice, and the bridge names that port", async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, "127.0.0.1", resolve));
+    const taken = (squatter.address() as AddressInfo).port;
+    const dir = await mkdtemp(join(tmpdir(), "ostrel-credentials-"));
+    const lines: string[] = [];
+    const encryption = createSecretServiceEncryption({ env: { PATH: process.env.PATH } });
+    const service = await startCredentialServer(new Set([ORIGIN]), { userDataDir: dir, encryption, token: TOKEN, port: taken, log: (line) => lines.push(String(line)) });
+    try {
+      assert.notEqual(service.port(), taken);
+      assert.deepEqual(lines, [`Pomari: port ${taken} is already in use; selecting an available local port for credentials`]);
+      assert.equal(handleCredentialServiceBaseUrl(service), `http://127.0.0.1:${service.port()}`);
+      assert.equal((await call(service.port(), "GET", "/credential?email=a@example.test")).status, 404);
+    } finally {
+      await service.close();
+      squatter.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+    assert.throws(() => handleCredentialServiceBaseUrl(service), { message: "資格情報サービスが起動していません" });
   });
 });
 
