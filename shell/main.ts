@@ -192,9 +192,10 @@ async function createWindow(): Promise<void> {
         await installTaskbarBridge({ cdp: browser.cdp, targetId: window.targetId, desktopOrigin, credentialServer: () => credentialServer, serviceToken, badge: taskbarBadge });
       },
     });
+    // Timed from the window's first showing, whatever its page load does.
+    startUpdateTimers(mainWindow);
     await mainWindow.loaded;
     console.log(`Pomari: ${APP_NAME} の画面を表示しました (${desktopOrigin}/)`);
-    startUpdateTimers(mainWindow);
   } catch (error) {
     // A window closed while its page loads is the user quitting, not a failure.
     if (quitting) return;
