@@ -6,11 +6,10 @@ import nodemailer from "nodemailer";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { startFaultProxy, type FaultProxy } from "../harness/fault-proxy.ts";
 import { freePort } from "../harness/ports.ts";
+import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
 import { startSmtpServer, type SmtpFault, type SmtpHandle } from "../harness/smtp.ts";
-import { sendMail } from "../../service/mail-send.ts";
-import type { PopSession } from "../../service/pop3-service.ts";
-import { HttpError } from "../../service/http-reply.ts";
 import { flagsIn, openObserver, startMailService, type MailService } from "../mailbox-ops/mail-service.ts";
+import { startMxServer, type MxServer } from "../pop3/mx-server.ts";
 
 const REFUSED = "送信サーバーがメールを受け付けませんでした";
 const UNKNOWN = "送信結果を確認できません。送信済みと宛先を確認してから再送してください。";
@@ -308,33 +307,57 @@ describe("POST /send on a server whose list shows no Sent folder", () => {
   });
 });
 
-describe("sending from a POP3 session", () => {
+describe("POST /send with a POP3 session", () => {
+  let dovecot: DovecotServer;
   let smtp: SmtpHandle;
+  let dns: MxServer;
+  let service: TestService;
+  let observer: ImapFlow;
+
   before(async () => {
-    smtp = await startSmtpServer({ secure: true, users: { "pop@example.test": "pop-pass" } });
+    dovecot = await startDovecot();
+    smtp = await startSmtpServer({ secure: true, users: { [dovecot.user.username]: dovecot.user.password } });
+    dns = await startMxServer({});
+    service = await startTestService({ sessionTimers: false, popService: { resolver: dns.resolver(), log: () => {} } });
+    observer = await openObserver(dovecot);
   });
-  after(() => smtp?.stop());
+  after(async () => {
+    await observer?.logout().catch(() => observer.close());
+    await service?.stop();
+    await dns?.stop();
+    await smtp?.stop();
+    await dovecot?.stop();
+  });
+  beforeEach(() => smtp.setFault("none"));
 
-  it("sends through the session's transport from its address and keeps no copy on a server", async () => {
-    const session: PopSession & { smtp: ReturnType<typeof nodemailer.createTransport> } = {
-      id: "pop-1",
-      email: "pop@example.test",
-      smtp: nodemailer.createTransport({ host: smtp.host, port: smtp.port, secure: true, auth: { user: "pop@example.test", pass: "pop-pass" } }),
-    };
-    const reply = await sendMail({ kind: "pop", session }, { to: "friend@example.test", subject: "from pop", text: "x" });
-    assert.equal(reply.status, 200);
-    assert.deepEqual(Object.keys(reply.body as object), ["messageId", "sentCopySaved"]);
-    assert.equal((reply.body as { sentCopySaved: boolean }).sentCopySaved, true);
-    assert.equal(smtp.received.at(-1)!.from, "pop@example.test");
+  async function popSession(path: "/pop/connect" | "/pop/local"): Promise<string> {
+    const reply = await serviceRequest(service.port, "POST", path, { body: connectBody(dovecot, dovecot.user, {}, smtp) });
+    assert.equal(reply.status, 200, reply.text);
+    return reply.json.sessionId;
+  }
+
+  it("sends through the session's SMTP server from its address and files no copy on a server", async (t) => {
+    t.mock.method(console, "error", () => {});
+    const sessionId = await popSession("/pop/connect");
+    const sentBefore = await countIn(observer, "Sent");
+    const reply = await serviceRequest(service.port, "POST", "/send", { sessionId, body: { to: "friend@example.test", subject: "from pop", text: "x" } });
+    assert.equal(reply.status, 200, reply.text);
+    assert.deepEqual(Object.keys(reply.json), ["messageId", "sentCopySaved"]);
+    assert.equal(reply.json.sentCopySaved, true);
+    assert.equal(smtp.received.at(-1)!.from, dovecot.user.email);
+    assert.equal(await countIn(observer, "Sent"), sentBefore);
+
+    smtp.setFault("drop-after-data");
+    const dropped = await serviceRequest(service.port, "POST", "/send", { sessionId, body: { to: "friend@example.test", subject: "cut", text: "x" } });
+    assert.deepEqual({ status: dropped.status, body: dropped.json }, { status: 502, body: { error: UNKNOWN, deliveryUnknown: true } });
   });
 
-  it("refuses a local-only session, which has no transport, before anything is sent", async () => {
+  it("refuses a local-only session, which has no SMTP transport, before anything is sent", async () => {
+    const sessionId = await popSession("/pop/local");
     const before = smtp.dataCount;
-    const localOnly: PopSession = { id: "pop-local", email: "pop@example.test" };
-    await assert.rejects(
-      sendMail({ kind: "pop", session: localOnly }, { to: "friend@example.test", subject: "x", text: "x" }),
-      (error: unknown) => error instanceof HttpError && error.status === 400 && error.extra?.deliveryUnknown === false,
-    );
+    const reply = await serviceRequest(service.port, "POST", "/send", { sessionId, body: { to: "friend@example.test", subject: "x", text: "x" } });
+    assert.equal(reply.status, 400);
+    assert.equal(reply.json.deliveryUnknown, false);
     assert.equal(smtp.dataCount, before);
   });
 });
