@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -127,6 +128,42 @@ describe("D-Bus connection against a real dbus-daemon", () => {
   it("refuses an address without a Unix socket and a socket nobody listens on", async () => {
     await assert.rejects(connectBus("tcp:host=127.0.0.1,port=1"), /no Unix socket/);
     await assert.rejects(connectBus("unix:path=/nonexistent/ostrel-bus-socket"), /ENOENT/);
+  });
+});
+
+describe("D-Bus connection against a misbehaving bus", () => {
+  it("drops a bus that announces a message larger than D-Bus allows, without waiting for it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ostrel-bad-bus-"));
+    const path = join(dir, "bus");
+    // Accepts the login, then answers Hello with the header of a 1 GiB message and nothing more.
+    const server = createServer((socket) => {
+      let seen = "";
+      socket.on("data", (chunk) => {
+        seen += chunk.toString("latin1");
+        if (seen.includes("AUTH") && !seen.includes("OK-SENT")) {
+          seen += "OK-SENT";
+          socket.write("OK 0123456789abcdef0123456789abcdef\r\n");
+        } else if (seen.includes("BEGIN") && !seen.includes("HUGE-SENT")) {
+          seen += "HUGE-SENT";
+          const header = Buffer.alloc(16);
+          header.write("l", 0, "latin1");
+          header[1] = 2;
+          header[3] = 1;
+          header.writeUInt32LE(1_073_741_824, 4);
+          header.writeUInt32LE(1, 8);
+          header.writeUInt32LE(0, 12);
+          socket.write(header);
+        }
+      });
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    try {
+      await assert.rejects(connectBus(`unix:path=${path}`), /D-Bus connection closed/);
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -500,8 +500,10 @@ export async function connectBus(address: string): Promise<DbusConnection> {
   function take(): void {
     for (;;) {
       const length = messageLength(received);
-      if (length === null || received.length < length) return;
+      if (length === null) return;
+      // Refused as soon as it is announced, before any of it is collected.
       if (length > MAX_MESSAGE_BYTES) throw new Error("D-Bus message too large");
+      if (received.length < length) return;
       const message = decodeMessage(received.subarray(0, length));
       received = received.subarray(length);
       dispatch(message);
