@@ -22,6 +22,8 @@ export interface PowerTarget {
 
 export interface PowerWatchOptions extends PowerTarget {
   env?: NodeJS.ProcessEnv;
+  /** How long the subscription may take before it is given up (start-up waits for it). */
+  startLimitMs?: number;
 }
 
 export interface PowerWatch {
@@ -34,6 +36,8 @@ const LOGIND_MANAGER = "org.freedesktop.login1.Manager";
 const SLEEP_MATCH = `type='signal',sender='${LOGIND_NAME}',path='${LOGIND_PATH}',interface='${LOGIND_MANAGER}',member='PrepareForSleep'`;
 /** A service that accepts the connection but never answers must not hold later notices back. */
 const NOTICE_TIMEOUT_MS = 5_000;
+/** A system bus that accepts the connection but never answers must not hold start-up. */
+const WATCH_START_LIMIT_MS = 5_000;
 
 /** Sends one PowerNotice; resolves once it is answered or has failed, never rejects. */
 export function notifyPower(event: PowerEvent, target: PowerTarget): Promise<void> {
@@ -86,12 +90,33 @@ async function fromLogind(connection: DbusConnection, signal: DbusMessage): Prom
  * "resume", in the order they happened. Without a system bus nothing is forwarded.
  */
 export async function watchPowerEvents(options: PowerWatchOptions): Promise<PowerWatch> {
+  let opened: DbusConnection | null = null;
+  let gaveUp = false;
+  const subscribed = (async () => {
+    const bus = await connectBus(systemBusAddress(options.env ?? process.env));
+    if (gaveUp) {
+      bus.close();
+      throw new Error("given up");
+    }
+    opened = bus;
+    await callBus(bus, "AddMatch", "s", [SLEEP_MATCH]);
+    return bus;
+  })();
+  let limit: NodeJS.Timeout | undefined;
   let connection: DbusConnection;
   try {
-    connection = await connectBus(systemBusAddress(options.env ?? process.env));
-    await callBus(connection, "AddMatch", "s", [SLEEP_MATCH]);
+    connection = await Promise.race([
+      subscribed,
+      new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error("no answer from the system bus")), options.startLimitMs ?? WATCH_START_LIMIT_MS);
+      }),
+    ]);
   } catch {
+    gaveUp = true;
+    (opened as DbusConnection | null)?.close();
     return { stop() {} };
+  } finally {
+    clearTimeout(limit);
   }
   let queue = Promise.resolve();
   connection.onSignal((signal) => {

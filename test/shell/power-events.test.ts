@@ -1,7 +1,11 @@
 // Sleep and wake from a stand-in logind on a private system bus, forwarded to a
 // real mail connection service holding a real IMAP session.
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
+import { createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { callBus, connectBus, type DbusConnection } from "../../shell/dbus-connection.ts";
 import { notifyPower, watchPowerEvents, type PowerWatch } from "../../shell/power-events.ts";
@@ -107,6 +111,24 @@ describe("power notices that cannot be delivered", () => {
       env: { DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/ostrel-system-bus" },
     });
     watch.stop();
+  });
+
+  it("give up a system bus that never answers, so start-up goes on", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ostrel-silent-bus-"));
+    const path = join(dir, "system_bus_socket");
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(path, resolve));
+    try {
+      const started = Date.now();
+      const watch = await watchPowerEvents({ port: await freePort(), token: TOKEN, env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${path}` }, startLimitMs: 200 });
+      assert.ok(Date.now() - started < 2_000);
+      watch.stop();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("forward a sleep while the service is down without any error", async () => {
