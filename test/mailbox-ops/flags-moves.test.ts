@@ -126,15 +126,27 @@ describe("flags, moves and deletion on a server with MOVE and UIDPLUS", () => {
     });
   });
 
-  it("creates a missing target folder before moving", async () => {
-    await setup.observer.mailboxDelete("Archive");
-    await setup.mail.request("GET", "/folders");
-    const uid = await appendTo(setup, "INBOX", "to archive");
-    const reply = await setup.mail.request("POST", "/move", { targetFolder: "archive", uids: [uid] });
-    assert.equal(reply.status, 200, JSON.stringify(reply.body));
-    const listed = (await setup.observer.list()).map((entry) => entry.path);
-    assert.ok(listed.includes("Archive"));
-    assert.ok((await flagsIn(setup.observer, "Archive")).has(reply.body.uidMap[String(uid)]));
+  it("creates a target folder the server's list lacks, then moves there", async () => {
+    // This Dovecot makes its standard folders itself, so the lack is in the session's last LIST.
+    const session = setup.mail.session();
+    session.mailboxes = session.mailboxes.filter((entry) => entry.path !== "Archive");
+    const imap = session.imap!;
+    const create = imap.mailboxCreate;
+    const created: unknown[] = [];
+    imap.mailboxCreate = (...args) => {
+      created.push(args[0]);
+      return create.apply(imap, args);
+    };
+    try {
+      const uid = await appendTo(setup, "INBOX", "to archive");
+      const reply = await setup.mail.request("POST", "/move", { targetFolder: "archive", uids: [uid] });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      assert.deepEqual(created, ["Archive"]);
+      assert.ok((await flagsIn(setup.observer, "Archive")).has(reply.body.uidMap[String(uid)]));
+      assert.ok(session.mailboxes.some((entry) => entry.path === "Archive"));
+    } finally {
+      imap.mailboxCreate = create;
+    }
   });
 
   it("deletes from the trash for good, leaving messages other programs marked", async () => {
