@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const purpose = process.argv.includes("--for") ? process.argv[process.argv.indexOf("--for") + 1] : "start";
 
 const DEBIAN_PACKAGES = {
-  start: ["libsecret-tools"],
+  start: ["chromium", "fonts-noto-cjk", "xdg-utils", "zenity", "libsecret-tools"],
   test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl", "libsecret-tools", "gnome-keyring", "dbus", "poppler-utils"],
 };
 

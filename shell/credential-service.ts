@@ -7,12 +7,12 @@
 import { constants } from "node:fs";
 import { copyFile, chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { HttpError } from "../service/http-reply.ts";
 import { tokenMatches } from "../service/local-token.ts";
 import { readBodyText } from "../service/read-body.ts";
 import { decryptCredential, encryptCredential, type OsStringEncryption } from "./credential-crypto.ts";
+import { listenPreferring } from "./loopback-listen.ts";
 
 export const CREDENTIAL_PORT = 3098;
 const CREDENTIAL_BODY_CAP = 1_048_576;
@@ -250,31 +250,8 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
     void handleRequest(request, response);
   });
 
-  function listen(at: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => {
-        server.off("listening", onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        server.off("error", onError);
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      };
-      server.once("error", onError);
-      server.once("listening", onListening);
-      server.listen(at, "127.0.0.1");
-    });
-  }
-
   return (async () => {
-    try {
-      await listen(port);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      log(`Pomari: port ${port} is already in use; selecting an available local port for credentials`);
-      await listen(0);
-    }
+    port = await listenPreferring(server, port, `Pomari: port ${port} is already in use; selecting an available local port for credentials`, log);
     server.on("error", (error) => log("Pomari: credential service server error", error));
     return {
       server,

@@ -3,8 +3,8 @@
 // forwards everything else to the UI server, wherever that currently listens.
 import { open } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
+import { listenPreferring } from "./loopback-listen.ts";
 
 export const DEFAULT_PROXY_PORT = 3000;
 /** Where the page framework serves its content-addressed build files. */
@@ -136,22 +136,6 @@ export interface DesktopProxy {
   port: number;
 }
 
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, "127.0.0.1");
-  });
-}
-
 export async function startDesktopProxy(
   root: string,
   getUiPort: () => number | null | undefined,
@@ -195,13 +179,11 @@ export async function startDesktopProxy(
   });
   server.on("clientError", (_error, socket) => socket.destroy());
 
-  try {
-    await listen(server, preferredPort);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    console.log(`Pomari: port ${preferredPort} is already in use; selecting an available local port for the desktop screen`);
-    await listen(server, 0);
-  }
-  currentPort = (server.address() as AddressInfo).port;
+  currentPort = await listenPreferring(
+    server,
+    preferredPort,
+    `Pomari: port ${preferredPort} is already in use; selecting an available local port for the desktop screen`,
+    (line) => console.log(line),
+  );
   return { server, port: currentPort };
 }
