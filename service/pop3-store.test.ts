@@ -44,6 +44,13 @@ describe("save and read", () => {
     assert.deepEqual(entry, { receipt, raw: raw("one") });
   });
 
+  test("a root that does not exist yet is created, private, on the first save", async () => {
+    const nested = new Pop3Store(join(root, "not", "yet"));
+    await nested.save(ACCOUNT, "u", raw("one"), 1);
+    assert.deepEqual((await nested.read(ACCOUNT, "u"))?.raw, raw("one"));
+    for (const dir of [join(root, "not"), join(root, "not", "yet"), nested.dir(ACCOUNT)]) assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
+  });
+
   test("the same bytes again keep the first receipt; other bytes fail and write nothing", async () => {
     const first = await store.save(ACCOUNT, "u", raw("one"), 1000);
     assert.deepEqual(await store.save(ACCOUNT, "u", raw("one"), 2000), first);

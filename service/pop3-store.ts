@@ -180,7 +180,15 @@ export class Pop3Store {
 
   private async ensureDir(account: string): Promise<string> {
     const dir = this.dir(account);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (created !== undefined) {
+      // A new directory's own entry must reach the disk as well: otherwise a power cut
+      // after the server deleted the mail could take the whole new directory with it.
+      for (let parent = dirname(dir); ; parent = dirname(parent)) {
+        await syncDir(parent);
+        if (parent === dirname(created)) break;
+      }
+    }
     return dir;
   }
 
