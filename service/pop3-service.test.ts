@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { hash } from "./pop3-store.ts";
-import { namespaceFor, Pop3Service } from "./pop3-service.ts";
+import { simpleParser } from "mailparser";
+import { namespaceFor, popMessageSummary, Pop3Service } from "./pop3-service.ts";
 
 const root = mkdtempSync(join(tmpdir(), "pop3-service-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -43,5 +44,19 @@ test("the uid namespace tells servers and logins apart, ignoring host case and o
   assert.equal(namespaceFor({ ...base, password: "other" }), namespaceFor(base));
   for (const change of [{ port: 110 }, { host: "pop2.example.test" }, { username: "bob" }]) {
     assert.notEqual(namespaceFor({ ...base, ...change }), namespaceFor(base));
+  }
+});
+
+test("a listed mail's date: the Date header, else the time of the save (also for a Date header nobody can read)", async () => {
+  const savedAt = Date.UTC(2026, 2, 1, 12);
+  const cases: [string, string][] = [
+    ["Date: Thu, 15 Jan 2026 18:30:00 +0900\r\n", "2026-01-15T09:30:00.000Z"],
+    ["Date: Thu, 15 Jan 2026\r\n 18:30:00 +0900\r\n", "2026-01-15T09:30:00.000Z"],
+    ["", new Date(savedAt).toISOString()],
+    ["Date: sometime last week\r\n", new Date(savedAt).toISOString()],
+  ];
+  for (const [header, expected] of cases) {
+    const parsed = await simpleParser(Buffer.from(`${header}Subject: x\r\n\r\nbody\r\n`));
+    assert.equal(popMessageSummary("u", savedAt, parsed).date, expected, JSON.stringify(header));
   }
 });

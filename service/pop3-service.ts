@@ -114,8 +114,20 @@ function parseMessage(raw: Buffer): Promise<ParsedMail> {
   return simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
 }
 
+/**
+ * The time of the (first) Date header, read from the header itself: for a Date header it
+ * cannot read, the parser puts in the time of parsing, which would move the mail to the
+ * top of the list at every listing.
+ */
+function headerDate(parsed: ParsedMail): Date | undefined {
+  const line = parsed.headerLines.find((header) => header.key === "date")?.line;
+  if (line === undefined) return undefined;
+  const date = new Date(line.slice(line.indexOf(":") + 1).replace(/\r?\n[ \t]*/g, " ").trim());
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
 function isoDate(date: Date | undefined, savedAt: number): string {
-  return date && !Number.isNaN(date.getTime()) ? date.toISOString() : new Date(savedAt).toISOString();
+  return (date ?? new Date(savedAt)).toISOString();
 }
 
 export function popMessageSummary(uid: string, savedAt: number, parsed: ParsedMail): PopMessageSummary {
@@ -128,7 +140,7 @@ export function popMessageSummary(uid: string, savedAt: number, parsed: ParsedMa
     toAddresses: headerAddresses(parsed.to),
     ccAddresses: headerAddresses(parsed.cc),
     subject: parsed.subject || NO_SUBJECT,
-    date: isoDate(parsed.date, savedAt),
+    date: isoDate(headerDate(parsed), savedAt),
     messageId: parsed.messageId || "",
     inReplyTo: parsed.inReplyTo || "",
     hasAttachments: parsed.attachments.length > 0,
@@ -199,7 +211,7 @@ export class Pop3Service {
         return ok({ records: await this.backup(session.id) });
       case "POST /pop/delete": {
         const body = await readBody(request);
-        if (!filledText(body.uid)) throw new HttpError(400, POP_SERVICE_TEXTS.badUid);
+        if (typeof body.uid !== "string" || body.uid === "") throw new HttpError(400, POP_SERVICE_TEXTS.badUid);
         await this.deleteLocal(session.id, body.uid);
         return ok({ ok: true });
       }

@@ -181,7 +181,7 @@ describe("POST /pop/connect", () => {
 describe("sessions and paths", () => {
   test("unknown sessions, unknown operations and local-only limits", async () => {
     const local = await openLocal("nobody@example.test");
-    const cases: [string, string, string, unknown, number, string][] = [
+    const cases: [string, string, string, unknown, number, string | undefined][] = [
       ["GET", "/pop/messages", "nope", undefined, 401, POP_SERVICE_TEXTS.reconnect],
       ["GET", "/pop/unknown", "nope", undefined, 401, POP_SERVICE_TEXTS.reconnect],
       ["GET", "/pop/unknown", local, undefined, 404, POP_SERVICE_TEXTS.unknownOperation],
@@ -189,6 +189,8 @@ describe("sessions and paths", () => {
       ["POST", "/pop/sync", local, { retentionDays: null }, 400, POP_SERVICE_TEXTS.needsServer],
       ["GET", "/pop/message", local, undefined, 404, POP_SERVICE_TEXTS.notStored],
       ["POST", "/pop/delete", local, { uid: "" }, 400, POP_SERVICE_TEXTS.badUid],
+      ["POST", "/pop/delete", local, { uid: 5 }, 400, POP_SERVICE_TEXTS.badUid],
+      ["POST", "/pop/delete", local, { uid: " " }, 200, undefined],
       ["POST", "/pop/restore", local, { records: "x" }, 400, "POP3バックアップの形式が正しくありません"],
       ["POST", "/send", "nope", { to: "a@example.test" }, 401, POP_SERVICE_TEXTS.reconnect],
     ];
