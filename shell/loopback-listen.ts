@@ -1,7 +1,6 @@
 // Listening on the loopback interface, on a preferred port when it is free and on
 // one the operating system picks when another program holds it.
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server } from "node:net";
 
 /** Listens on 127.0.0.1:`port` (0: any free port) and resolves with the port it got. */
 export function listenOnLoopback(server: Server, port: number): Promise<number> {

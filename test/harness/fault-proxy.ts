@@ -9,6 +9,7 @@
 //   proxy.connectionCount / proxy.openConnections()
 //   await proxy.stop();
 import { connect, createServer, type Socket } from "node:net";
+import { listenOnLoopback } from "../../shell/loopback-listen.ts";
 
 export interface FaultProxy {
   host: "127.0.0.1";
@@ -86,15 +87,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server, 0);
 
   function dropAll(): void {
     for (const pair of [...pairs]) {

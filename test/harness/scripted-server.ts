@@ -19,6 +19,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { createSecureContext, TLSSocket, type SecureContext } from "node:tls";
 import { testCertificates } from "./certs.ts";
 import { lineReader, type LineReader } from "./line-reader.ts";
+import { listenOnLoopback } from "../../shell/loopback-listen.ts";
 
 export interface ScriptedConnection {
   /** Connection number, from 1. */
@@ -134,15 +135,7 @@ export async function startScriptedServer(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server, 0);
 
   return {
     host: "127.0.0.1",
