@@ -11,7 +11,7 @@ import { ensureSession, requireImap, returnToInbox, type ImapSession, type ImapS
 import { resolveMailboxPath } from "./mail-folders.ts";
 import type { PopSession } from "./pop3-service.ts";
 import { prepareAttachments, type ComposerAttachment } from "./send-attachments.ts";
-import { deliverMessage, deliveryMayHaveHappened, SmtpDeliveryError } from "./smtp-delivery.ts";
+import { deliverMessage, deliveryMayHaveHappened, isServerRefusal, SmtpDeliveryError } from "./smtp-delivery.ts";
 
 /** Where a mail is sent from: an IMAP session (with a Sent copy) or a POP3 session. */
 export type SendTarget = { kind: "imap"; hub: ImapSessionHub; session: ImapSession } | { kind: "pop"; session: PopSession };
@@ -128,9 +128,11 @@ export async function sendMail(target: SendTarget, body: JsonObject): Promise<Re
     rejected = report.rejected;
   } catch (error) {
     if (!(error instanceof SmtpDeliveryError)) throw error;
+    // The text says whether the server refused the mail with a reply of its own; the flag
+    // says whether it may have gone out, so a failure before DATA stays retryable.
     const unknown = deliveryMayHaveHappened(error);
     console.error(`Pomari: 送信に失敗 (${error.stage}):`, error.message);
-    throw new HttpError(502, unknown ? UNKNOWN_TEXT : REFUSED_TEXT, { deliveryUnknown: unknown });
+    throw new HttpError(502, isServerRefusal(error) ? REFUSED_TEXT : UNKNOWN_TEXT, { deliveryUnknown: unknown });
   }
   if (rejected.length > 0) console.warn("Pomari: 送信サーバーが一部の宛先を拒否しました:", rejected.join(", "));
 

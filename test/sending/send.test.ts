@@ -125,26 +125,36 @@ describe("POST /send", () => {
     const session = mail.session();
     const ownTransport = session.smtp;
     const closedPort = await freePort();
-    const rows: Array<{ what: string; fault?: SmtpFault; transport?: () => ReturnType<typeof nodemailer.createTransport>; to?: string; unknown: boolean; data: number }> = [
-      { what: "every recipient refused", fault: "refuse-rcpt", unknown: false, data: 0 },
-      { what: "sign-in refused", fault: "refuse-auth", unknown: false, data: 0 },
-      { what: "body refused", fault: "refuse-data", unknown: false, data: 1 },
-      { what: "dropped after the body", fault: "drop-after-data", unknown: true, data: 1 },
+    // The text follows a refusal by the server's reply code; the flag, how far the exchange got.
+    type Row = { what: string; fault?: SmtpFault; transport?: () => ReturnType<typeof nodemailer.createTransport>; to?: string; error: string; unknown: boolean; data: number };
+    const rows: Row[] = [
+      { what: "every recipient refused", fault: "refuse-rcpt", error: REFUSED, unknown: false, data: 0 },
+      { what: "sign-in refused", fault: "refuse-auth", error: REFUSED, unknown: false, data: 0 },
+      { what: "body refused", fault: "refuse-data", error: REFUSED, unknown: false, data: 1 },
+      { what: "dropped after the body", fault: "drop-after-data", error: UNKNOWN, unknown: true, data: 1 },
       {
         what: "no reply after the body",
         fault: "stall-after-data",
         transport: () => nodemailer.createTransport({ ...session.smtpOptions, socketTimeout: 500 }),
+        error: UNKNOWN,
         unknown: true,
         data: 1,
       },
-      { what: "connection refused", transport: () => nodemailer.createTransport({ ...session.smtpOptions, port: closedPort }), unknown: false, data: 0 },
       {
-        what: "TLS handshake with a plain-text server",
-        transport: () => nodemailer.createTransport({ ...session.smtpOptions, secure: true, requireTLS: undefined }),
+        what: "connection refused",
+        transport: () => nodemailer.createTransport({ ...session.smtpOptions, port: closedPort }),
+        error: UNKNOWN,
         unknown: false,
         data: 0,
       },
-      { what: "no recipients", to: "", unknown: false, data: 0 },
+      {
+        what: "TLS handshake with a plain-text server",
+        transport: () => nodemailer.createTransport({ ...session.smtpOptions, secure: true, requireTLS: undefined }),
+        error: UNKNOWN,
+        unknown: false,
+        data: 0,
+      },
+      { what: "no recipients", to: "", error: UNKNOWN, unknown: false, data: 0 },
     ];
     for (const row of rows) {
       smtp.setFault(row.fault ?? "none");
@@ -153,7 +163,7 @@ describe("POST /send", () => {
       const sentBefore = await countIn(observer, "Sent");
       try {
         const reply = await mail.request("POST", "/send", { to: row.to ?? bob.email, subject: row.what, text: "x" });
-        assert.deepEqual(reply, { status: 502, body: { error: row.unknown ? UNKNOWN : REFUSED, deliveryUnknown: row.unknown } }, row.what);
+        assert.deepEqual(reply, { status: 502, body: { error: row.error, deliveryUnknown: row.unknown } }, row.what);
       } finally {
         session.smtp = ownTransport;
       }
