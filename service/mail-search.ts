@@ -14,7 +14,7 @@ import {
   type MailboxEntry,
 } from "./imap-session.ts";
 import { isSelectable } from "./mail-folders.ts";
-import { addressListText, isPhantomRecord, NO_SUBJECT, senderText } from "./message-summary.ts";
+import { envelopeFields, isPhantomRecord } from "./message-summary.ts";
 
 export const DEFAULT_SEARCH_LIMIT = 200;
 export const MAX_SEARCH_LIMIT = 500;
@@ -88,12 +88,7 @@ export function toSearchRow(path: string, message: FetchMessageObject): MessageS
   return {
     id: `imap-search-${encodeURIComponent(path)}-${message.uid}`,
     uid: message.uid,
-    sender: senderText(envelope?.from),
-    fromAddress: envelope?.from?.[0]?.address ?? "",
-    toAddresses: addressListText(envelope?.to),
-    subject: envelope?.subject ? envelope.subject : NO_SUBJECT,
-    messageId: envelope?.messageId ?? "",
-    inReplyTo: envelope?.inReplyTo ?? "",
+    ...envelopeFields(envelope),
     date: internal && !Number.isNaN(internal.getTime()) ? internal.toISOString() : "",
     unread: !flags?.has("\\Seen"),
     starred: Boolean(flags?.has("\\Flagged")),

@@ -55,6 +55,18 @@ export function isPhantomRecord(envelope: MessageEnvelopeObject | undefined): bo
   return !first?.name && !first?.address && !envelope?.subject && !envelope?.messageId;
 }
 
+/** The envelope's fields of a listing or search row, in the rows' order. */
+export function envelopeFields(envelope: MessageEnvelopeObject | undefined) {
+  return {
+    sender: senderText(envelope?.from),
+    fromAddress: envelope?.from?.[0]?.address ?? "",
+    toAddresses: addressListText(envelope?.to),
+    subject: envelope?.subject ? envelope.subject : NO_SUBJECT,
+    messageId: envelope?.messageId ?? "",
+    inReplyTo: envelope?.inReplyTo ?? "",
+  };
+}
+
 /** The summary of one fetched message; `folderKey` is the key the page asked with. */
 export function toMessageSummary(folderKey: string, message: FetchMessageObject, now: Date): MessageSummary {
   const envelope = message.envelope;
@@ -62,12 +74,7 @@ export function toMessageSummary(folderKey: string, message: FetchMessageObject,
   return {
     id: `imap-${folderKey}-${message.uid}`,
     uid: message.uid,
-    sender: senderText(envelope?.from),
-    fromAddress: envelope?.from?.[0]?.address ?? "",
-    toAddresses: addressListText(envelope?.to),
-    subject: envelope?.subject ? envelope.subject : NO_SUBJECT,
-    messageId: envelope?.messageId ?? "",
-    inReplyTo: envelope?.inReplyTo ?? "",
+    ...envelopeFields(envelope),
     body: "",
     bodyLoaded: false,
     date: isoTime(message.internalDate) ?? isoTime(envelope?.date) ?? now.toISOString(),
