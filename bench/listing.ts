@@ -8,7 +8,7 @@
 //
 //   npx tsx bench/listing.ts [count ...]      (default: 10000 50000)
 import { readFileSync, writeFileSync } from "node:fs";
-import { ImapFlow } from "imapflow";
+import type { ImapFlow } from "imapflow";
 import { startDovecot, type DovecotServer, type TestUser } from "../test/harness/dovecot.ts";
 import { connectBody, serviceRequest, startServiceProcess } from "../test/harness/service.ts";
 
@@ -86,16 +86,7 @@ async function listing(port: number, sessionId: string, query: string): Promise<
 }
 
 async function rawClient(dovecot: DovecotServer, user: TestUser): Promise<ImapFlow> {
-  const client = new ImapFlow({
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    tls: { ca: dovecot.ca },
-    auth: { user: user.username, pass: user.password },
-    logger: false,
-  });
-  client.on("error", () => {});
-  await client.connect();
+  const client = await dovecot.connectClient(user);
   await client.mailboxOpen("INBOX");
   return client;
 }

@@ -50,6 +50,8 @@ export interface DovecotServer {
   pid: number;
   dir: string;
   logPath: string;
+  /** Another mail client of the user (the default user when none is named), connected over TLS. */
+  connectClient(user?: TestUser): Promise<ImapFlow>;
   /** IMAP APPEND as the user (flags may include keywords); resolves with the new UID. */
   append(user: TestUser, mailbox: string, raw: string | Buffer, flags?: string[]): Promise<number>;
   /** Writes many messages straight into the maildir, then lets Dovecot index them in one go. */
@@ -403,6 +405,20 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     return (await doveadm(["mailbox", "path", "-u", user.username, mailbox])).trim();
   }
 
+  async function connectClient(user: TestUser = firstUser): Promise<ImapFlow> {
+    const client = new ImapFlow({
+      host,
+      port: readyPorts.imaps,
+      secure: true,
+      tls: { ca: certs.ca },
+      auth: { user: user.username, pass: user.password },
+      logger: false,
+    });
+    client.on("error", () => {});
+    await client.connect();
+    return client;
+  }
+
   const server: DovecotServer = {
     host,
     imapPort: readyPorts.imap,
@@ -422,17 +438,9 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     pid,
     dir,
     logPath,
+    connectClient,
     async append(user, mailbox, raw, flags = []) {
-      const client = new ImapFlow({
-        host,
-        port: readyPorts.imaps,
-        secure: true,
-        tls: { ca: certs.ca },
-        auth: { user: user.username, pass: user.password },
-        logger: false,
-      });
-      client.on("error", () => {});
-      await client.connect();
+      const client = await connectClient(user);
       try {
         const existing = await client.list();
         if (!existing.some((entry) => entry.path === mailbox)) await client.mailboxCreate(mailbox);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ImapFlow } from "imapflow";
 import nodemailer from "nodemailer";
 import { startDovecot, type DovecotServer } from "./dovecot.ts";
 import { startSmtpServer, type SmtpFault, type SmtpHandle } from "./smtp.ts";
@@ -43,15 +42,7 @@ describe("startSmtpServer", () => {
     assert.deepEqual(smtp.received.at(-1)?.to, MAIL.to);
     assert.match(smtp.received.at(-1)?.raw.toString() ?? "", /Subject: hello/);
 
-    const client = new ImapFlow({
-      host: dovecot.host,
-      port: dovecot.imapsPort,
-      secure: true,
-      auth: { user: bob.username, pass: bob.password },
-      logger: false,
-    });
-    client.on("error", () => {});
-    await client.connect();
+    const client = await dovecot.connectClient(bob);
     const status = await client.status("INBOX", { messages: true });
     await client.logout();
     assert.equal(status && status.messages, 1);

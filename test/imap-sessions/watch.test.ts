@@ -2,7 +2,7 @@
 // nothing for an expunge, the IDLE re-arm, and the rebuild after a wake.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ImapFlow } from "imapflow";
+import type { ImapFlow } from "imapflow";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
 import {
@@ -21,17 +21,8 @@ before(async () => {
 after(() => dovecot.stop());
 
 /** Another mail client of the same user. */
-async function otherClient(): Promise<ImapFlow> {
-  const client = new ImapFlow({
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    auth: { user: dovecot.user.username, pass: dovecot.user.password },
-    logger: false,
-  });
-  client.on("error", () => {});
-  await client.connect();
-  return client;
+function otherClient(): Promise<ImapFlow> {
+  return dovecot.connectClient();
 }
 
 describe("the watch connection", () => {

@@ -1,20 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { ImapFlow } from "imapflow";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { startSessionService, type SessionService } from "./session-service.ts";
 
 async function rawListOrder(dovecot: DovecotServer): Promise<string[]> {
-  const client = new ImapFlow({
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    tls: { ca: dovecot.ca },
-    auth: { user: dovecot.user.username, pass: dovecot.user.password },
-    logger: false,
-  });
-  client.on("error", () => {});
-  await client.connect();
+  const client = await dovecot.connectClient();
   try {
     return (await client.list({ listOnly: true })).map((entry) => entry.path);
   } finally {

@@ -1,7 +1,7 @@
 // The mail service in the test process with one IMAP session connected through
 // POST /connect against a harness Dovecot (and, for sending, a harness SMTP server),
 // plus a second IMAP client that looks at the mailboxes from outside.
-import { ImapFlow } from "imapflow";
+import type { ImapFlow } from "imapflow";
 import type { ImapSession } from "../../service/imap-session.ts";
 import type { DovecotServer, TestUser } from "../harness/dovecot.ts";
 import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
@@ -55,18 +55,8 @@ export async function startMailService(dovecot: DovecotServer, options: MailServ
 }
 
 /** A separate IMAP client of the same user, to look at and arrange mailboxes. */
-export async function openObserver(dovecot: DovecotServer, user: TestUser = dovecot.user): Promise<ImapFlow> {
-  const client = new ImapFlow({
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    tls: { ca: dovecot.ca },
-    auth: { user: user.username, pass: user.password },
-    logger: false,
-  });
-  client.on("error", () => {});
-  await client.connect();
-  return client;
+export function openObserver(dovecot: DovecotServer, user: TestUser = dovecot.user): Promise<ImapFlow> {
+  return dovecot.connectClient(user);
 }
 
 /** UID → flags of every message in a mailbox, as the observer sees them. */
