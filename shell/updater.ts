@@ -11,7 +11,8 @@ const DEFAULT_UPDATE_ORIGIN = "https://update.ostrel-mail.example";
 
 /** The maker's update host; a setting so that a build (or a test) can point it elsewhere. */
 export const UPDATE_ORIGIN = updateOriginSetting(process.env.OSTREL_UPDATE_ORIGIN);
-export const UPDATE_MANIFEST_URL = `${UPDATE_ORIGIN}/ostrelmail/latest.php`;
+const MANIFEST_PATH = "/ostrelmail/latest.php";
+export const UPDATE_MANIFEST_URL = `${UPDATE_ORIGIN}${MANIFEST_PATH}`;
 export const UPDATE_USAGE_URL = `${UPDATE_ORIGIN}/ostrelmail/update-usage.php`;
 export const MAX_INSTALLER_BYTES = 524_288_000;
 const FETCH_TIME_LIMIT_MS = 8_000;
@@ -122,7 +123,8 @@ export interface UpdateHttpOptions {
 
 export async function fetchUpdateManifest(options: UpdateHttpOptions = {}): Promise<UpdateManifest> {
   const origin = options.origin ?? UPDATE_ORIGIN;
-  const response = await (options.fetchImpl ?? fetch)(`${origin}/ostrelmail/latest.php`, {
+  const url = options.origin === undefined ? UPDATE_MANIFEST_URL : `${origin}${MANIFEST_PATH}`;
+  const response = await (options.fetchImpl ?? fetch)(url, {
     redirect: "error",
     signal: AbortSignal.timeout(FETCH_TIME_LIMIT_MS),
     headers: { Accept: "application/json", ...NO_CACHE },
