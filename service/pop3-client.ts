@@ -242,7 +242,7 @@ export class Pop3Client {
       waiter.resolve(this.cutLine(end));
     }
     // A line this long, or unasked-for data piling up, would only exhaust memory.
-    if (this.buffered > POP3_MAX_BYTES && !this.failure && (this.waiters.length === 0 || !this.findLineEnd())) {
+    if (this.buffered > POP3_MAX_BYTES && !this.failure) {
       this.fail(new Pop3Error(POP3_TEXTS.lineTooLong));
       this.socket?.destroy();
     }
