@@ -135,9 +135,7 @@ export class Pop3Client {
       this.socket?.destroy();
       throw error;
     }
-    const plain = this.socket as Socket;
-    this.detachSocket?.();
-    plain.on("error", () => {});
+    const plain = this.release() as Socket;
     const secured: TLSSocket = tlsConnect({ ...this.tlsSettings(), socket: plain });
     this.attach(secured);
     await new Promise<void>((resolve, reject) => {
@@ -176,6 +174,15 @@ export class Pop3Client {
       socket.off("close", onClose);
       socket.off("timeout", onTimeout);
     };
+  }
+
+  /** Stops listening to the current socket and forgets it; its late errors are ignored. */
+  private release(): Socket | null {
+    const socket = this.socket;
+    this.detachSocket?.();
+    this.socket = null;
+    socket?.on("error", () => {});
+    return socket;
   }
 
   /** Keeps the first failure and rejects every waiting reader with it. */
@@ -330,27 +337,17 @@ export class Pop3Client {
 
   /** QUIT (the server now carries out the deletions), then a graceful end either way. */
   async quit(): Promise<void> {
-    const socket = this.socket;
     try {
       await this.command("QUIT");
     } finally {
-      this.detachSocket?.();
-      socket?.on("error", () => {});
-      socket?.end();
-      this.socket = null;
+      this.release()?.end();
       this.fail(new Pop3Error(POP3_TEXTS.notConnected));
     }
   }
 
   /** Cuts the connection at once, without QUIT: the server discards this session's deletions. */
   close(): void {
-    const socket = this.socket;
     this.fail(new Pop3Error(POP3_TEXTS.notConnected));
-    this.detachSocket?.();
-    this.socket = null;
-    if (socket) {
-      socket.on("error", () => {});
-      socket.destroy();
-    }
+    this.release()?.destroy();
   }
 }
