@@ -36,8 +36,6 @@ export interface PopSession {
   connection: Pop3Connection | null;
   /** The SMTP transport that POST /send delivers through; null for a local-only session. */
   smtp: Transporter | null;
-  /** The settings `smtp` was built from; null for a local-only session. */
-  smtpOptions: SmtpOptions | null;
 }
 
 /** What the MX test needs of a DNS resolver. */
@@ -246,7 +244,6 @@ export class Pop3Service {
       localOnly: true,
       connection: null,
       smtp: null,
-      smtpOptions: null,
     };
     this.sessions.set(session.id, session);
     return { sessionId: session.id, email };
@@ -346,7 +343,7 @@ export class Pop3Service {
     for (const other of [...this.sessions.values()]) {
       if (!other.localOnly && other.key === key) this.close(other.id);
     }
-    const session: PopSession = { id: randomUUID(), email, key, isPop: true, localOnly: false, connection, smtp, smtpOptions };
+    const session: PopSession = { id: randomUUID(), email, key, isPop: true, localOnly: false, connection, smtp };
     this.sessions.set(session.id, session);
     return { sessionId: session.id, email };
   }
