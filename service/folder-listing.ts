@@ -14,7 +14,7 @@ import {
   type ImapSessionHub,
   type MailboxEntry,
 } from "./imap-session.ts";
-import { resolveMailboxPath } from "./mail-folders.ts";
+import { isSelectable, resolveMailboxPath } from "./mail-folders.ts";
 import { isPhantomRecord, toMessageSummary } from "./message-summary.ts";
 
 export const FOLDER_NAME_REQUIRED = "フォルダー名を入力してください";
@@ -36,8 +36,7 @@ export function toMailFolder(entry: MailboxEntry): MailFolder {
     name: entry.name || entry.path,
     delimiter: entry.delimiter || ".",
     specialUse: entry.specialUse ?? null,
-    // Flags are case-insensitive: some servers write \NoSelect.
-    selectable: ![...entry.flags].some((flag) => flag.toLowerCase() === "\\noselect"),
+    selectable: isSelectable(entry),
   };
 }
 
