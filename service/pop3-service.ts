@@ -288,8 +288,8 @@ export class Pop3Service {
     if (!filledText(email) || !filledText(host) || !filledText(username) || !filledText(password) || !filledText(smtpHost)) {
       throw new Error(POP_SERVICE_TEXTS.missingFields);
     }
-    const address = email.trim().toLowerCase();
-    if (await this.hasRestrictedMx(address.slice(address.lastIndexOf("@") + 1))) throw restrictionError();
+    const key = accountKey({ email });
+    if (await this.hasRestrictedMx(key.slice(key.lastIndexOf("@") + 1))) throw restrictionError();
     const smtpPort = Number(body.smtpPort);
     const smtpSecurity = body.smtpSecurity;
     if (!Number.isInteger(smtpPort) || smtpPort < 1 || smtpPort > 65535 || (smtpSecurity !== "tls" && smtpSecurity !== "starttls")) {
@@ -339,7 +339,6 @@ export class Pop3Service {
       }
     }
 
-    const key = accountKey({ email });
     for (const other of [...this.sessions.values()]) {
       if (!other.localOnly && other.key === key) this.close(other.id);
     }
