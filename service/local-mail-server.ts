@@ -250,7 +250,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
     const session = hub.sessions.get(sessionId);
     if (!session) {
       if (method === "POST" && path === "/send") {
-        const popSession = popService.requireSession(sessionId);
+        const popSession = popService.get(sessionId);
         return sendMail({ kind: "pop", session: popSession }, await readBody(request));
       }
       throw new HttpError(401, RECONNECT_TEXT);

@@ -222,11 +222,6 @@ export class Pop3Service {
     }
   }
 
-  /** The POP3 session for a POST /send that names no IMAP session. */
-  requireSession(sessionId: string): PopSession {
-    return this.get(sessionId);
-  }
-
   get(id: string): PopSession {
     const session = this.sessions.get(id);
     if (!session) throw new HttpError(401, POP_SERVICE_TEXTS.reconnect);
