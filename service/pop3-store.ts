@@ -27,8 +27,6 @@ export interface PopTombstone {
   deleted: true;
 }
 
-export type PopStoredReceipt = PopReceipt | PopTombstone;
-
 /** A stored message with its verified bytes. */
 export type PopLiveEntry = { receipt: PopReceipt; raw: Buffer };
 /** One stored uid: `raw` is the message, or null for a tombstone. */
