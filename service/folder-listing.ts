@@ -16,6 +16,7 @@ import {
 } from "./imap-session.ts";
 import { isSelectable, resolveMailboxPath } from "./mail-folders.ts";
 import { isPhantomRecord, toMessageSummary } from "./message-summary.ts";
+import { textOf } from "./read-body.ts";
 
 export const FOLDER_NAME_REQUIRED = "フォルダー名を入力してください";
 export const FOLDER_NOT_RENAMABLE = "このフォルダーは名前を変更できません";
@@ -40,11 +41,6 @@ export function toMailFolder(entry: MailboxEntry): MailFolder {
   };
 }
 
-function textField(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
 async function refreshMailboxes(session: ImapSession, imap: ImapFlow): Promise<void> {
   session.mailboxes = await withTimeLimit(imap, listMailboxes(imap));
 }
@@ -60,8 +56,8 @@ export async function listFolders(_hub: ImapSessionHub, session: ImapSession, _u
 
 export async function createFolder(_hub: ImapSessionHub, session: ImapSession, _url: URL, body: JsonObject): Promise<Reply> {
   try {
-    const name = textField(body.name).trim();
-    const parent = textField(body.parent).trim();
+    const name = textOf(body.name).trim();
+    const parent = textOf(body.parent).trim();
     if (!name || CONTROL_CHARACTER.test(name) || CONTROL_CHARACTER.test(parent)) {
       throw new HttpError(400, FOLDER_NAME_REQUIRED);
     }
@@ -78,8 +74,8 @@ export async function createFolder(_hub: ImapSessionHub, session: ImapSession, _
 
 export async function renameFolder(_hub: ImapSessionHub, session: ImapSession, _url: URL, body: JsonObject): Promise<Reply> {
   try {
-    const oldPath = textField(body.path);
-    const name = textField(body.name).trim();
+    const oldPath = textOf(body.path);
+    const name = textOf(body.name).trim();
     const mailbox = session.mailboxes.find((entry) => entry.path === oldPath);
     if (!mailbox || !name || CONTROL_CHARACTER.test(name) || mailbox.specialUse) {
       throw new HttpError(400, FOLDER_NOT_RENAMABLE);
@@ -98,7 +94,7 @@ export async function renameFolder(_hub: ImapSessionHub, session: ImapSession, _
 
 export async function deleteFolder(_hub: ImapSessionHub, session: ImapSession, _url: URL, body: JsonObject): Promise<Reply> {
   try {
-    const path = textField(body.path);
+    const path = textOf(body.path);
     const mailbox = session.mailboxes.find((entry) => entry.path === path);
     if (!mailbox || mailbox.specialUse || path.toLowerCase() === "inbox") {
       throw new HttpError(400, FOLDER_NOT_DELETABLE);

@@ -9,6 +9,7 @@ import nodemailer, { type Transporter } from "nodemailer";
 import { describeConnectionError, isGoogleMail, normalizeMailHostname } from "../protocol/mail-providers.ts";
 import type { ServiceEvent } from "../protocol/service-event.ts";
 import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
+import { textOf } from "./read-body.ts";
 
 export const KEEPALIVE_INTERVAL_MS = 60_000;
 export const IDLE_REARM_MS = 1_200_000;
@@ -607,10 +608,6 @@ export interface ConnectPlan {
   imapOptions: ImapOptions;
   smtpOptions: SmtpOptions;
   verifySmtp: boolean;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function portOf(value: unknown, fallback: number, side: "受信" | "送信"): number {

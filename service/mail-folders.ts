@@ -3,6 +3,7 @@
 // then by well-known English and Japanese names (also below INBOX), and created
 // only where the caller asks for it.
 import { listMailboxes, requireImap, withTimeLimit, type ImapSession, type MailboxEntry } from "./imap-session.ts";
+import { textOf } from "./read-body.ts";
 
 export type StandardFolderKey = "sent" | "drafts" | "spam" | "trash" | "archive";
 
@@ -59,7 +60,7 @@ export const FOLDER_LABEL: Readonly<Record<"inbox" | StandardFolderKey, string>>
 const CUSTOM_PREFIX = "custom:";
 
 export function normalizeName(value: unknown): string {
-  return (value === undefined || value === null ? "" : String(value)).trim().toLowerCase();
+  return textOf(value).trim().toLowerCase();
 }
 
 /** The last part of a mailbox path ("INBOX.Junk" → "junk", "[Gmail]/Bin" → "bin"), normalised. */

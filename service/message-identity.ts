@@ -1,13 +1,14 @@
 // Finding a message again by its Message-ID: some servers give a message a new
 // UID when it moves, so a UID from an old list may name another message or none.
 import type { ImapFlow } from "imapflow";
+import { textOf } from "./read-body.ts";
 
 /** Candidates looked at when a message has to be found by its Message-ID. */
 export const MAX_MESSAGE_ID_CANDIDATES = 100;
 export const MESSAGE_ID_SEARCH_FAILED = "メールサーバーがメールの検索を完了できませんでした。";
 
 function normalizeMessageId(value: unknown): string {
-  let text = typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
+  let text = textOf(value).trim();
   if (text.startsWith("<")) text = text.slice(1);
   if (text.endsWith(">")) text = text.slice(0, -1);
   return text.toLowerCase();

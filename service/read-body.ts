@@ -44,3 +44,8 @@ export async function readBody(request: IncomingMessage, maxBytes = DEFAULT_BODY
   }
   return value as JsonObject;
 }
+
+/** A body field as text: absent or null is "", anything else as `String` writes it. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
