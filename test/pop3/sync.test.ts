@@ -9,7 +9,7 @@ import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
 import { Pop3Client, POP3_TEXTS } from "../../service/pop3-client.ts";
 import { Pop3Store, POP_STORE_TEXTS } from "../../service/pop3-store.ts";
-import { syncPop3, type Pop3ClientFactory, type Pop3Connection, type Pop3SessionClient } from "../../service/pop3-sync.ts";
+import { syncPop3, type Pop3ClientFactory, type Pop3Connection } from "../../service/pop3-sync.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 1);
@@ -43,7 +43,7 @@ async function serverUids(): Promise<string[]> {
 }
 
 /** The real client with a hook before each call, e.g. to check the store or freeze the server. */
-function hookedFactory(hook: (call: string, client: Pop3SessionClient) => Promise<void> | void, timeoutMs?: number): Pop3ClientFactory {
+function hookedFactory(hook: (call: string) => Promise<void> | void, timeoutMs?: number): Pop3ClientFactory {
   return (settings) => {
     const real = new Pop3Client({ host: settings.host, port: settings.port, security: settings.security, timeoutMs });
     return {
@@ -51,15 +51,15 @@ function hookedFactory(hook: (call: string, client: Pop3SessionClient) => Promis
       authenticate: (user, pass) => real.authenticate(user, pass),
       uidl: () => real.uidl(),
       retrieve: async (number) => {
-        await hook("retrieve", real);
+        await hook("retrieve");
         return real.retrieve(number);
       },
       delete: async (number) => {
-        await hook("delete", real);
+        await hook("delete");
         return real.delete(number);
       },
       quit: async () => {
-        await hook("quit", real);
+        await hook("quit");
         return real.quit();
       },
       close: () => real.close(),
