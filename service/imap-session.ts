@@ -432,6 +432,11 @@ export function watchForNewMail(hub: ImapSessionHub, session: ImapSession): void
   });
 }
 
+/** Selects `path` on the connection unless it is the mailbox already open there. */
+export async function openUnlessOpen(imap: ImapFlow, path: string): Promise<void> {
+  if (!imap.mailbox || imap.mailbox.path !== path) await withTimeLimit(imap, imap.mailboxOpen(path));
+}
+
 /**
  * Re-opens INBOX on the operation connection after a one-off operation elsewhere, so that
  * its own IDLE sits on the inbox again. Never fails: the page's periodic fetch covers a miss.

@@ -3,7 +3,7 @@
 // mail-search.ts and is answered through this module as well.
 import type { ImapFlow } from "imapflow";
 import { HttpError, type JsonObject, type Reply } from "./http-reply.ts";
-import { requireImap, returnToInbox, withTimeLimit, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
+import { openUnlessOpen, requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
 import { FOLDER_LABEL, resolveMailboxPath } from "./mail-folders.ts";
 
 export { searchMessages } from "./mail-search.ts";
@@ -40,10 +40,6 @@ export function flagUids(body: JsonObject): number[] {
 export function wholeUids(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   return value.map((item) => Number(item)).filter((uid) => Number.isSafeInteger(uid) && uid > 0);
-}
-
-async function openUnlessOpen(imap: ImapFlow, path: string): Promise<void> {
-  if (!imap.mailbox || imap.mailbox.path !== path) await withTimeLimit(imap, imap.mailboxOpen(path));
 }
 
 /**

@@ -6,7 +6,7 @@ import { simpleParser, type AddressObject, type ParsedMail } from "mailparser";
 import type { Attachment, MessageContent } from "../protocol/messages.ts";
 import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
 import { readImapBodyOnly } from "./imap-body-only.ts";
-import { requireImap, returnToInbox, withTimeLimit, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
+import { openUnlessOpen, requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
 import { resolveMailboxPath } from "./mail-folders.ts";
 import { messageIdCandidates, sameMessageId } from "./message-identity.ts";
 
@@ -29,7 +29,7 @@ async function openFolder(session: ImapSession, url: URL): Promise<ImapFlow> {
   const path = await resolveMailboxPath(session, url.searchParams.get("folder") || "inbox", { create: false });
   if (!path) throw new HttpError(404, FOLDER_NOT_FOUND);
   const imap = requireImap(session);
-  if (!imap.mailbox || imap.mailbox.path !== path) await withTimeLimit(imap, imap.mailboxOpen(path));
+  await openUnlessOpen(imap, path);
   return imap;
 }
 
