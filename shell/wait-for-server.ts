@@ -63,15 +63,17 @@ export async function waitForServer(
   const startedAt = Date.now();
   let lastResponse = "";
   for (;;) {
+    let sample: ServerResponseSample | null = null;
     try {
-      const sample = await fetchSample(url, headers);
+      sample = await fetchSample(url, headers);
+    } catch (error) {
+      lastResponse = error instanceof Error ? error.message : String(error);
+    }
+    if (sample) {
       const verdict = validateResponse(sample);
       if (verdict === true) return;
       lastResponse = describe(sample);
-      if (typeof verdict === "string") throw new StartupCheckFailed(`${verdict} (${url}; ${lastResponse})`);
-    } catch (error) {
-      if (error instanceof StartupCheckFailed) throw new Error(error.message);
-      lastResponse = error instanceof Error ? error.message : String(error);
+      if (typeof verdict === "string") throw new Error(`${verdict} (${url}; ${lastResponse})`);
     }
     if (Date.now() - startedAt >= timeout) {
       const last = lastResponse ? `; 最後の応答: ${lastResponse}` : "";
@@ -80,5 +82,3 @@ export async function waitForServer(
     await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
   }
 }
-
-class StartupCheckFailed extends Error {}
