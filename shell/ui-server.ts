@@ -2,10 +2,12 @@
 // server on 127.0.0.1 and tells the shell the port it got.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
-import { isValidPort, type UiServerReady } from "./ui-server-ready.ts";
+import { appRoot } from "./app-paths.ts";
+import { listenOnLoopback } from "./loopback-listen.ts";
+import type { UiServerReady } from "./ui-server-ready.ts";
 
 function requestedPort(): number {
   const text = process.argv[2] ?? process.env.PORT ?? "3001";
@@ -35,13 +37,7 @@ export async function startUiServer(root: string, requested: number): Promise<nu
     response.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
     response.end("Ostrel Mail is starting...");
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(requested, "127.0.0.1", () => resolve());
-  });
-  const address = server.address();
-  const port = address && typeof address === "object" ? address.port : address;
-  if (!isValidPort(port)) throw new Error(`Ostrel Mail の画面サーバーが有効なポートを返しませんでした: ${String(port)}`);
+  const port = await listenOnLoopback(server, requested);
 
   const app = next({ dev: false, dir: root, hostname: "127.0.0.1", port });
   await app.prepare();
@@ -50,8 +46,7 @@ export async function startUiServer(root: string, requested: number): Promise<nu
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-  startUiServer(root, requestedPort()).then(
+  startUiServer(appRoot(), requestedPort()).then(
     (port) => process.send?.({ type: "ready", port } satisfies UiServerReady),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
