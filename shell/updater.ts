@@ -2,8 +2,8 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { appRoot } from "./app-paths.ts";
 
 // Node's HTTP client keeps no cache of its own; this keeps proxies from answering with a stale copy.
 const NO_CACHE = { "Cache-Control": "no-cache" };
@@ -39,8 +39,6 @@ const LABEL = /^(\d{8})(?:-(\d+))?$/;
 const DOTTED_DATE = /^(\d{4})\.(\d{1,2})\.(\d{1,2})(?:-(\d+))?$/;
 const LEGACY = /^\d+(?:\.\d+){1,3}$/;
 
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
-
 /** The visible label of a package's metadata: its `releaseLabel`, else its dotted version as a label. */
 export function visibleVersionOf(metadata: { releaseLabel?: unknown; version?: unknown }): string {
   if (typeof metadata.releaseLabel === "string" && LABEL.test(metadata.releaseLabel)) return metadata.releaseLabel;
@@ -51,7 +49,7 @@ export function visibleVersionOf(metadata: { releaseLabel?: unknown; version?: u
   return `${year}${month.padStart(2, "0")}${day.padStart(2, "0")}${revision !== undefined ? `-${revision}` : ""}`;
 }
 
-export async function getVisibleVersion(root = appRoot): Promise<string> {
+export async function getVisibleVersion(root = appRoot()): Promise<string> {
   let metadata: { releaseLabel?: unknown; version?: unknown } = {};
   try {
     metadata = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as typeof metadata;
