@@ -42,11 +42,13 @@ export async function checkForUpdate(context: UpdateFlowContext): Promise<void> 
   if (context.isStorePackage || !context.isInstalledPackage || context.mainWindowGone()) return;
 
   let version: string;
+  let current: string;
   let manifest;
   try {
     manifest = await fetchUpdateManifest(context.http);
     version = manifest.version;
-    if (compareVersions(version, await getVisibleVersion()) <= 0) return;
+    current = await getVisibleVersion();
+    if (compareVersions(version, current) <= 0) return;
   } catch (error) {
     log("Pomari: 更新確認をスキップしました", messageOf(error));
     return;
@@ -55,7 +57,7 @@ export async function checkForUpdate(context: UpdateFlowContext): Promise<void> 
   const install = await showUpdateNotice(context.windows, version);
   if (!install || context.mainWindowGone()) return;
 
-  context.tracker.recordClick(await getVisibleVersion(), version).catch((error: unknown) => {
+  context.tracker.recordClick(current, version).catch((error: unknown) => {
     const queued = (error as Error | null)?.message === SEND_FAILED_TEXT;
     if (queued) log("Pomari: 更新クリックの送信は次回起動時に再試行します", messageOf(error));
     else log("Pomari: 更新クリックを保存できませんでした", messageOf(error));
