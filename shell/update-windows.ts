@@ -145,7 +145,6 @@ export interface UpdateProgressWindow {
 
 export async function createUpdateProgressWindow(context: UpdateWindowContext, version: string, controller: AbortController): Promise<UpdateProgressWindow> {
   let quiet = false;
-  let progressWindow: UpdateProgressWindow | null = null;
   const window = await context.host.openDialogWindow({
     width: 430,
     height: 205,
@@ -158,7 +157,7 @@ export async function createUpdateProgressWindow(context: UpdateWindowContext, v
       return true;
     },
   });
-  progressWindow = {
+  const created: UpdateProgressWindow = {
     window,
     progress: { received: 0, total: 0 },
     async closeQuietly() {
@@ -166,19 +165,22 @@ export async function createUpdateProgressWindow(context: UpdateWindowContext, v
       await window.close();
     },
   };
-  const created = progressWindow;
   window.onClosed(() => {
     if (!quiet) controller.abort();
   });
-  window.onLoadFinished(() => {
-    void window.evaluate(`updateProgress(${created.progress.received}, ${created.progress.total})`).catch(() => {});
-  });
+  window.onLoadFinished(() => showProgress(created));
   return created;
+}
+
+/** Draws the progress last recorded for the window into its page. */
+function showProgress(target: UpdateProgressWindow): void {
+  const { received, total } = target.progress;
+  void target.window.evaluate(`updateProgress(${received}, ${total})`).catch(() => {});
 }
 
 export function setUpdateProgress(target: UpdateProgressWindow | null, received: number, total: number): void {
   if (!target || target.window.closed) return;
   target.progress = { received, total: total || 0 };
   if (target.window.isLoading()) return;
-  void target.window.evaluate(`updateProgress(${received}, ${total || 0})`).catch(() => {});
+  showProgress(target);
 }
