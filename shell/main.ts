@@ -63,15 +63,19 @@ function isHeadless(): boolean {
   return process.env.OSTREL_HEADLESS === "1";
 }
 
+/** A port setting that holds a whole number, else the default. */
+function portSetting(value: string | undefined, fallback: number): number {
+  const configured = Number(value);
+  return value && Number.isInteger(configured) ? configured : fallback;
+}
+
 /** Where the shell told the mail service to listen (`.env.local` may move it off 3099). */
 function mailServicePort(): number {
-  const configured = Number(process.env.POMARI_PORT);
-  return process.env.POMARI_PORT && Number.isInteger(configured) ? configured : DEFAULT_MAIL_SERVICE_PORT;
+  return portSetting(process.env.POMARI_PORT, DEFAULT_MAIL_SERVICE_PORT);
 }
 
 function desktopPort(): number {
-  const configured = Number(process.env.OSTREL_DESKTOP_PORT);
-  return process.env.OSTREL_DESKTOP_PORT && Number.isInteger(configured) ? configured : DEFAULT_PROXY_PORT;
+  return portSetting(process.env.OSTREL_DESKTOP_PORT, DEFAULT_PROXY_PORT);
 }
 
 function mainAppWindow(): AppWindow | null {
