@@ -14,6 +14,7 @@ const DOCUMENT_URL = "https://ostrel-pdf.invalid/mail.html";
 const DOCUMENT_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
 export const PDF_ASSET_WAIT_MS = 5_000;
 export const PDF_DEADLINE_MS = 30_000;
+const DEADLINE_TEXT = "PDFの作成が時間内に終わりませんでした";
 const A4_WIDTH_INCHES = 8.27;
 const A4_HEIGHT_INCHES = 11.69;
 
@@ -55,13 +56,13 @@ export async function renderHtmlToPdf(html: string, options: PdfRenderOptions = 
       // A browser that comes up only after the deadline has nobody left to close it.
       if (abandoned) {
         await launched.close().catch(() => {});
-        throw new Error("PDFの作成が時間内に終わりませんでした");
+        throw new Error(DEADLINE_TEXT);
       }
       browser = launched;
       return printInBrowser(launched, html, options.assetWaitMs ?? PDF_ASSET_WAIT_MS);
     })();
     const timeout = new Promise<never>((_, reject) => {
-      deadline = setTimeout(() => reject(new Error("PDFの作成が時間内に終わりませんでした")), options.deadlineMs ?? PDF_DEADLINE_MS);
+      deadline = setTimeout(() => reject(new Error(DEADLINE_TEXT)), options.deadlineMs ?? PDF_DEADLINE_MS);
     });
     return await Promise.race([work, timeout]);
   } finally {
