@@ -167,11 +167,13 @@ export function createLauncherEntry(address: string): LauncherEntryDisplay {
   let connection: Promise<DbusConnection> | null = null;
 
   function connected(): Promise<DbusConnection> {
-    connection ??= connectBus(address).then((open) => {
-      open.onClose(() => (connection = null));
-      return open;
-    });
-    connection.catch(() => (connection = null));
+    if (!connection) {
+      connection = connectBus(address).then((open) => {
+        open.onClose(() => (connection = null));
+        return open;
+      });
+      connection.catch(() => (connection = null));
+    }
     return connection;
   }
 
