@@ -233,11 +233,16 @@ class Reader {
     if (this.position + bytes > this.buffer.length) throw new Error("truncated D-Bus message");
   }
 
+  /** A fixed-size value at the current position; `read` gets its offset. */
+  private fixed<T>(bytes: number, read: (at: number) => T): T {
+    this.need(bytes);
+    const at = this.position;
+    this.position += bytes;
+    return read(at);
+  }
+
   private u32(): number {
-    this.need(4);
-    const value = this.little ? this.buffer.readUInt32LE(this.position) : this.buffer.readUInt32BE(this.position);
-    this.position += 4;
-    return value;
+    return this.fixed(4, (at) => (this.little ? this.buffer.readUInt32LE(at) : this.buffer.readUInt32BE(at)));
   }
 
   private text(length: number, encoding: BufferEncoding): string {
@@ -250,50 +255,32 @@ class Reader {
   read(type: string): DbusValue {
     this.align(alignmentOf(type));
     const b = this.buffer;
-    const at = this.position;
     const little = this.little;
     switch (type[0]) {
       case "y":
-        this.need(1);
-        this.position += 1;
-        return b[at];
+        return this.fixed(1, (at) => b[at]);
       case "b":
         return this.u32() !== 0;
       case "n":
-        this.need(2);
-        this.position += 2;
-        return little ? b.readInt16LE(at) : b.readInt16BE(at);
+        return this.fixed(2, (at) => (little ? b.readInt16LE(at) : b.readInt16BE(at)));
       case "q":
-        this.need(2);
-        this.position += 2;
-        return little ? b.readUInt16LE(at) : b.readUInt16BE(at);
+        return this.fixed(2, (at) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at)));
       case "i":
-        this.need(4);
-        this.position += 4;
-        return little ? b.readInt32LE(at) : b.readInt32BE(at);
+        return this.fixed(4, (at) => (little ? b.readInt32LE(at) : b.readInt32BE(at)));
       case "u":
       case "h":
         return this.u32();
       case "x":
-        this.need(8);
-        this.position += 8;
-        return little ? b.readBigInt64LE(at) : b.readBigInt64BE(at);
+        return this.fixed(8, (at) => (little ? b.readBigInt64LE(at) : b.readBigInt64BE(at)));
       case "t":
-        this.need(8);
-        this.position += 8;
-        return little ? b.readBigUInt64LE(at) : b.readBigUInt64BE(at);
+        return this.fixed(8, (at) => (little ? b.readBigUInt64LE(at) : b.readBigUInt64BE(at)));
       case "d":
-        this.need(8);
-        this.position += 8;
-        return little ? b.readDoubleLE(at) : b.readDoubleBE(at);
+        return this.fixed(8, (at) => (little ? b.readDoubleLE(at) : b.readDoubleBE(at)));
       case "s":
       case "o":
         return this.text(this.u32(), "utf8");
-      case "g": {
-        this.need(1);
-        this.position += 1;
-        return this.text(b[at], "ascii");
-      }
+      case "g":
+        return this.text(this.fixed(1, (at) => b[at]), "ascii");
       case "v": {
         const signature = this.read("g") as string;
         return { signature, value: this.read(signature) };
