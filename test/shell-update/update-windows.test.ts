@@ -9,6 +9,7 @@ import { createDialogWindowHost, type DialogWindow, type DialogWindowHost } from
 import { checkForUpdate } from "../../shell/update-flow.ts";
 import { createUpdateClickTracker } from "../../shell/update-usage.ts";
 import { createUpdateProgressWindow, setUpdateProgress, showUpdateNotice, type UpdateWindowContext } from "../../shell/update-windows.ts";
+import { getVisibleVersion } from "../../shell/updater.ts";
 import { startHttpsHost, type HttpsHost } from "../harness/https-host.ts";
 
 const PUBLIC_DIR = join(import.meta.dirname ?? new URL(".", import.meta.url).pathname, "..", "..", "public");
@@ -159,7 +160,14 @@ describe("update windows in a real browser", () => {
       await running;
       assert.deepEqual(started, ["installer bytes"]);
       assert.equal(quits.length, 1);
-      assert.ok(host.requests.some((request) => request.path === "/ostrelmail/update-usage.php"));
+      const counted = host.requests.find((request) => request.path === "/ostrelmail/update-usage.php");
+      assert.ok(counted);
+      const sent = JSON.parse(counted.body) as { fromVersion: string; version: string };
+      assert.deepEqual(
+        [sent.fromVersion, sent.version],
+        [await getVisibleVersion(), "99991231"],
+        "the click names the running version and the offered one",
+      );
     });
 
     it("does nothing for a copy that is not an installed package", async () => {
