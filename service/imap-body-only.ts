@@ -5,7 +5,7 @@ import type { FetchMessageObject, ImapFlow, MessageAddressObject, MessageStructu
 import { simpleParser } from "mailparser";
 import type { MessageContent } from "../protocol/messages.ts";
 import { HttpError } from "./http-reply.ts";
-import { messageIdCandidates, sameMessageId } from "./message-identity.ts";
+import { findByMessageId } from "./message-identity.ts";
 
 export const MESSAGE_NOT_CONFIRMED = "指定されたメールを確認できませんでした";
 export const BODY_NOT_FETCHED = "メール本文を取得できませんでした";
@@ -49,15 +49,8 @@ export function envelopeAddresses(entries: MessageAddressObject[] | undefined): 
 
 const HEAD_QUERY = { uid: true, envelope: true, bodyStructure: true } as const;
 
-async function findMessage(imap: ImapFlow, uid: number, expectedMessageId: string): Promise<FetchMessageObject | null> {
-  const first = await imap.fetchOne(String(uid), HEAD_QUERY, { uid: true });
-  if (first && (!expectedMessageId || sameMessageId(first.envelope?.messageId, expectedMessageId))) return first;
-  if (!expectedMessageId) return null;
-  for (const candidate of await messageIdCandidates(imap, expectedMessageId)) {
-    const message = await imap.fetchOne(String(candidate), HEAD_QUERY, { uid: true });
-    if (message && sameMessageId(message.envelope?.messageId, expectedMessageId)) return message;
-  }
-  return null;
+async function fetchHead(imap: ImapFlow, uid: number): Promise<FetchMessageObject | null> {
+  return (await imap.fetchOne(String(uid), HEAD_QUERY, { uid: true })) || null;
 }
 
 /** The MIME header as a block that ends in exactly one empty line. */
@@ -83,7 +76,7 @@ export function inlineImages(html: string, images: ReadonlyArray<{ contentId: st
  * expected Message-ID, a message whose UID now names another message is found again.
  */
 export async function readImapBodyOnly(imap: ImapFlow, uid: number, expectedMessageId = ""): Promise<MessageContent> {
-  const message = await findMessage(imap, uid, expectedMessageId.trim());
+  const message = await findByMessageId(imap, uid, expectedMessageId.trim(), fetchHead, (found) => found.envelope?.messageId);
   if (!message) throw new HttpError(400, MESSAGE_NOT_CONFIRMED);
 
   const texts: string[] = [];

@@ -8,7 +8,7 @@ import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
 import { readImapBodyOnly } from "./imap-body-only.ts";
 import { openUnlessOpen, requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
 import { resolveMailboxPath } from "./mail-folders.ts";
-import { messageIdCandidates, sameMessageId } from "./message-identity.ts";
+import { findByMessageId } from "./message-identity.ts";
 
 export const UID_INVALID = "uidが正しくありません";
 export const RAW_UID_INVALID = "メール番号が正しくありません";
@@ -53,17 +53,6 @@ async function fetchParsed(imap: ImapFlow, uid: number): Promise<ParsedMail | nu
   return source ? parseSource(source) : null;
 }
 
-/** The message by UID, or, when it does not carry the expected Message-ID, the newest one that does. */
-async function findParsed(imap: ImapFlow, uid: number, expectedMessageId: string): Promise<ParsedMail | null> {
-  const parsed = await fetchParsed(imap, uid);
-  if (!expectedMessageId || (parsed && sameMessageId(parsed.messageId, expectedMessageId))) return parsed;
-  for (const candidate of await messageIdCandidates(imap, expectedMessageId)) {
-    const found = await fetchParsed(imap, candidate);
-    if (found && sameMessageId(found.messageId, expectedMessageId)) return found;
-  }
-  return null;
-}
-
 /** The header's addresses (group members included), addresses only, joined with ", ". */
 export function headerAddresses(value: AddressObject | AddressObject[] | undefined): string {
   const addresses: string[] = [];
@@ -102,7 +91,7 @@ export async function readMessage(_hub: ImapSessionHub, session: ImapSession, ur
     const imap = await openFolder(session, url);
     const messageId = (url.searchParams.get("messageId") ?? "").trim();
     if (url.searchParams.get("bodyOnly") === "1") return ok(await readImapBodyOnly(imap, uid, messageId));
-    const parsed = await findParsed(imap, uid, messageId);
+    const parsed = await findByMessageId(imap, uid, messageId, fetchParsed, (found) => found.messageId);
     if (!parsed) throw new HttpError(404, MESSAGE_NOT_IN_FOLDER);
     return ok(wholeContent(uid, parsed));
   } finally {
