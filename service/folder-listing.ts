@@ -1,7 +1,7 @@
 // The folder list and its changes (GET/POST/PATCH/DELETE /folders) and the
 // message list of one folder (GET /messages). Listings carry envelopes, flags,
 // dates and the attachment mark only; bodies are read when a message is opened.
-import type { FetchQueryObject, ImapFlow } from "imapflow";
+import type { ImapFlow } from "imapflow";
 import type { MailFolder } from "../protocol/folders.ts";
 import type { MessageSummary } from "../protocol/messages.ts";
 import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
@@ -15,7 +15,7 @@ import {
   type MailboxEntry,
 } from "./imap-session.ts";
 import { isSelectable, resolveMailboxPath } from "./mail-folders.ts";
-import { isPhantomRecord, toMessageSummary } from "./message-summary.ts";
+import { isPhantomRecord, SUMMARY_QUERY, toMessageSummary } from "./message-summary.ts";
 import { textOf } from "./read-body.ts";
 
 export const FOLDER_NAME_REQUIRED = "フォルダー名を入力してください";
@@ -27,7 +27,6 @@ export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 1000;
 export const MAX_VERIFIED_UIDS = 1000;
 
-const LISTING_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, bodyStructure: true };
 // C0 controls and DEL: never part of a folder name a user means to type.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -188,7 +187,7 @@ async function fetchSummaries(imap: ImapFlow, query: ListingQuery, plan: Listing
   const now = new Date();
   const sinceUid = query.sinceUid ?? 0;
   for (const { range, byUid: uidRange } of plan.ranges) {
-    for await (const message of imap.fetch(range, LISTING_QUERY, { uid: uidRange })) {
+    for await (const message of imap.fetch(range, SUMMARY_QUERY, { uid: uidRange })) {
       // "N:*" always yields the newest message, even when its UID lies below N.
       if (uidRange && message.uid <= sinceUid) continue;
       if (isPhantomRecord(message.envelope) || byUid.has(message.uid)) continue;

@@ -14,7 +14,7 @@ import {
   type MailboxEntry,
 } from "./imap-session.ts";
 import { isSelectable } from "./mail-folders.ts";
-import { envelopeFields, isPhantomRecord } from "./message-summary.ts";
+import { envelopeFields, flagFields, isPhantomRecord, SUMMARY_QUERY } from "./message-summary.ts";
 
 export const DEFAULT_SEARCH_LIMIT = 200;
 export const MAX_SEARCH_LIMIT = 500;
@@ -83,16 +83,13 @@ export function hasAttachmentDisposition(node: MessageStructureObject | undefine
 
 export function toSearchRow(path: string, message: FetchMessageObject): MessageSearchRow {
   const envelope = message.envelope;
-  const flags = message.flags;
   const internal = message.internalDate ? new Date(message.internalDate) : null;
   return {
     id: `imap-search-${encodeURIComponent(path)}-${message.uid}`,
     uid: message.uid,
     ...envelopeFields(envelope),
     date: internal && !Number.isNaN(internal.getTime()) ? internal.toISOString() : "",
-    unread: !flags?.has("\\Seen"),
-    starred: Boolean(flags?.has("\\Flagged")),
-    answered: Boolean(flags?.has("\\Answered")),
+    ...flagFields(message.flags),
     hasAttachments: hasAttachmentDisposition(message.bodyStructure),
     folderPath: path,
   };
@@ -160,11 +157,7 @@ async function searchFolder(imap: ImapFlow, path: string, plan: SearchPlan, rows
   }
   for (let start = 0; start < found.length; start += SEARCH_FETCH_BATCH) {
     const batch = found.slice(start, start + SEARCH_FETCH_BATCH);
-    const messages = await imap.fetchAll(
-      batch.join(","),
-      { uid: true, envelope: true, flags: true, internalDate: true, bodyStructure: true },
-      { uid: true },
-    );
+    const messages = await imap.fetchAll(batch.join(","), SUMMARY_QUERY, { uid: true });
     for (const message of messages) {
       if (isPhantomRecord(message.envelope)) continue;
       if (plan.attachmentsOnly && !hasAttachmentDisposition(message.bodyStructure)) continue;

@@ -1,10 +1,13 @@
 // One listed message as the page's mail list shows it, built from the envelope,
 // flags, internal date and body structure of a FETCH (never from the body).
-import type { FetchMessageObject, MessageAddressObject, MessageEnvelopeObject, MessageStructureObject } from "imapflow";
+import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageEnvelopeObject, MessageStructureObject } from "imapflow";
 import type { MessageSummary } from "../protocol/messages.ts";
 
 export const UNKNOWN_SENDER = "送信者不明";
 export const NO_SUBJECT = "（件名なし）";
+
+/** The FETCH items a listing or search row is built from. */
+export const SUMMARY_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, bodyStructure: true };
 
 function hasName(parameters: Record<string, string> | undefined, key: string): boolean {
   return Boolean(parameters && parameters[key]);
@@ -67,10 +70,18 @@ export function envelopeFields(envelope: MessageEnvelopeObject | undefined) {
   };
 }
 
+/** The user's marks of a listing or search row, in the rows' order. */
+export function flagFields(flags: Set<string> | undefined) {
+  return {
+    unread: !flags?.has("\\Seen"),
+    starred: Boolean(flags?.has("\\Flagged")),
+    answered: Boolean(flags?.has("\\Answered")),
+  };
+}
+
 /** The summary of one fetched message; `folderKey` is the key the page asked with. */
 export function toMessageSummary(folderKey: string, message: FetchMessageObject, now: Date): MessageSummary {
   const envelope = message.envelope;
-  const flags = message.flags;
   return {
     id: `imap-${folderKey}-${message.uid}`,
     uid: message.uid,
@@ -78,9 +89,7 @@ export function toMessageSummary(folderKey: string, message: FetchMessageObject,
     body: "",
     bodyLoaded: false,
     date: isoTime(message.internalDate) ?? isoTime(envelope?.date) ?? now.toISOString(),
-    unread: !flags?.has("\\Seen"),
-    starred: Boolean(flags?.has("\\Flagged")),
-    answered: Boolean(flags?.has("\\Answered")),
+    ...flagFields(message.flags),
     hasAttachments: hasAttachmentPart(message.bodyStructure),
     attachments: [],
   };
