@@ -47,14 +47,15 @@ try {
     new Pop3Client({ host: settings.host, port: settings.port, security: settings.security, tlsOptions: { ca } });
 
   async function rawRun(): Promise<number> {
+    // Timed from the connection to QUIT, as the sync run is.
+    const started = performance.now();
     const client = clientFactory(connection);
     await client.connect();
     await client.authenticate(connection.username, connection.password);
-    const started = performance.now();
     let bytes = 0;
     for (const entry of await client.uidl()) bytes += (await client.retrieve(entry.number)).length;
-    const elapsed = performance.now() - started;
     await client.quit();
+    const elapsed = performance.now() - started;
     if (bytes === 0) throw new Error("nothing retrieved");
     return elapsed;
   }
