@@ -163,6 +163,7 @@ async function searchFolder(imap: ImapFlow, path: string, plan: SearchPlan, rows
       if (plan.attachmentsOnly && !hasAttachmentDisposition(message.bodyStructure)) continue;
       rows.push(toSearchRow(path, message));
     }
+    // Kept sorted and cut after every batch, so the rows are final when the last folder ends.
     sortNewestFirst(rows);
     rows.splice(plan.limit + 1);
   }
@@ -178,6 +179,5 @@ export async function searchMessages(_hub: ImapSessionHub, session: ImapSession,
   } finally {
     await returnToInbox(session);
   }
-  sortNewestFirst(rows);
   return { status: 200, body: { messages: rows.slice(0, plan.limit), hasMore: rows.length > plan.limit } };
 }
