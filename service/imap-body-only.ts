@@ -6,6 +6,7 @@ import { simpleParser } from "mailparser";
 import type { MessageContent } from "../protocol/messages.ts";
 import { HttpError } from "./http-reply.ts";
 import { findByMessageId } from "./message-identity.ts";
+import { isNamedPart } from "./message-summary.ts";
 
 export const MESSAGE_NOT_CONFIRMED = "指定されたメールを確認できませんでした";
 export const BODY_NOT_FETCHED = "メール本文を取得できませんでした";
@@ -13,10 +14,6 @@ export const BODY_NOT_FETCHED = "メール本文を取得できませんでし�
 export interface DisplayPart {
   part: string;
   kind: "text" | "html" | "image";
-}
-
-function named(node: MessageStructureObject): boolean {
-  return Boolean(node.dispositionParameters?.filename || node.parameters?.name);
 }
 
 /** The parts worth fetching to show a message, in body-structure order. */
@@ -32,7 +29,7 @@ export function displayParts(root: MessageStructureObject | undefined): DisplayP
       return;
     }
     const part = node.part || "1";
-    if ((type === "text/plain" || type === "text/html") && !named(node)) {
+    if ((type === "text/plain" || type === "text/html") && !isNamedPart(node)) {
       parts.push({ part, kind: type === "text/plain" ? "text" : "html" });
     } else if (type.startsWith("image/") && node.id) {
       parts.push({ part, kind: "image" });

@@ -9,8 +9,9 @@ export const NO_SUBJECT = "（件名なし）";
 /** The FETCH items a listing or search row is built from. */
 export const SUMMARY_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, bodyStructure: true };
 
-function hasName(parameters: Record<string, string> | undefined, key: string): boolean {
-  return Boolean(parameters && parameters[key]);
+/** A part that carries a file name, in its disposition or its content type. */
+export function isNamedPart(node: MessageStructureObject): boolean {
+  return Boolean(node.dispositionParameters?.filename || node.parameters?.name);
 }
 
 /** Whether a body-structure node holds anything the list marks with a clip. */
@@ -20,7 +21,7 @@ export function hasAttachmentPart(node: MessageStructureObject | undefined | nul
   const disposition = (node.disposition ?? "").toLowerCase();
   if (disposition === "attachment") return true;
   if (disposition === "inline" && !(node.type ?? "").toLowerCase().startsWith("text/")) return true;
-  return hasName(node.dispositionParameters, "filename") || hasName(node.parameters, "name");
+  return isNamedPart(node);
 }
 
 /** "Name <address>" when the first From entry has a name (even without address), else its address. */
