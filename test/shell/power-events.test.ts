@@ -2,7 +2,7 @@
 // real mail connection service holding a real IMAP session.
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
-import type { IncomingHttpHeaders } from "node:http";
+import { createServer as createHttpServer, type IncomingHttpHeaders } from "node:http";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -131,20 +131,39 @@ describe("power notices that cannot be delivered", () => {
     }
   });
 
-  it("forward a sleep while the service is down without any error", async () => {
+  it("forward a sleep while the service is down without any error, and later notices still go", async () => {
     const bus = await startPrivateBus("system");
     const logind = await connectBus(bus.address);
+    const arrived: string[] = [];
+    const service = createHttpServer((request, response) => {
+      let body = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => (body += chunk));
+      request.on("end", () => {
+        arrived.push(body);
+        response.end();
+      });
+    });
     try {
       await callBus(logind, "RequestName", "su", ["org.freedesktop.login1", 4]);
       const closedPort = await freePort();
       const watch = await watchPowerEvents({ port: closedPort, token: TOKEN, env: bus.env });
-      emitPrepareForSleep(logind, true);
-      emitPrepareForSleep(logind, false);
-      // Both notices fail against the closed port; an error thrown or rejected
-      // anywhere would fail this test.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      watch.stop();
+      try {
+        emitPrepareForSleep(logind, true);
+        emitPrepareForSleep(logind, false);
+        // Both notices fail against the closed port; an error thrown or rejected
+        // anywhere would fail this test.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Once the service listens again, the next notice reaches it.
+        await new Promise<void>((resolve) => service.listen(closedPort, "127.0.0.1", resolve));
+        emitPrepareForSleep(logind, true);
+        await until(() => arrived.length === 1, "the notice after the failed ones");
+        assert.deepEqual(arrived, ['{"event":"suspend"}']);
+      } finally {
+        watch.stop();
+      }
     } finally {
+      service.close();
       logind.close();
       await bus.stop();
     }
