@@ -3,7 +3,6 @@
 //
 // On every failure of the SMTP exchange the reply says whether the mail may have gone
 // out after all (`deliveryUnknown`); the page never resends such a mail by itself.
-import type { Transporter } from "nodemailer";
 import MailComposer from "nodemailer/lib/mail-composer";
 import type { SendReply } from "../protocol/sending.ts";
 import { HttpError, type JsonObject, type Reply } from "./http-reply.ts";
@@ -66,16 +65,6 @@ function compose(options: ComposeOptions, extra: { messageId?: string; date?: Da
   return node;
 }
 
-/** What sending needs of a session: its address and its SMTP transport (none for a local-only POP3 session). */
-interface Sender {
-  email: string;
-  smtp?: Transporter | null;
-}
-
-function senderOf(target: SendTarget): Sender {
-  return target.session;
-}
-
 /** Files the Sent copy; answers whether it was saved and its UID when the server reports one. Never fails. */
 async function saveSentCopy(
   hub: ImapSessionHub,
@@ -102,7 +91,8 @@ async function saveSentCopy(
 
 export async function sendMail(target: SendTarget, body: JsonObject): Promise<Reply> {
   const attachments = prepareAttachments(body.attachments);
-  const { smtp: transport, email } = senderOf(target);
+  // A local-only POP3 session has no SMTP transport.
+  const { smtp: transport, email } = target.session;
   if (!transport) throw new HttpError(400, NO_TRANSPORT_TEXT, { deliveryUnknown: false });
 
   const options: ComposeOptions = {
