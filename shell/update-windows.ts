@@ -119,8 +119,6 @@ export async function showUpdateNotice(context: UpdateWindowContext, version: st
       .openDialogWindow({
         width: 420,
         height: 420,
-        title: UPDATE_WINDOW_TITLE,
-        iconPath: join(context.publicDir, "pomari.ico"),
         html: updateNoticeHtml(version, image),
         onNavigate(url) {
           if (url !== LATER_URL && url !== INSTALL_URL) return false;
@@ -148,8 +146,6 @@ export async function createUpdateProgressWindow(context: UpdateWindowContext, v
   const window = await context.host.openDialogWindow({
     width: 430,
     height: 205,
-    title: UPDATE_WINDOW_TITLE,
-    iconPath: join(context.publicDir, "pomari.ico"),
     html: updateProgressHtml(version),
     onNavigate(url) {
       if (url !== CANCEL_URL) return false;

@@ -8,9 +8,7 @@ import type { Bounds } from "./app-window.ts";
 export interface DialogWindowOptions {
   width: number;
   height: number;
-  title: string;
-  /** The window's icon; Chromium windows take the application's, so this is informational. */
-  iconPath?: string;
+  /** The whole page; the window's title is its <title> (the icon is the browser's own). */
   html: string;
   /** Told of every navigation the page asks for; true means "handled here, do not load it". */
   onNavigate(url: string): boolean;

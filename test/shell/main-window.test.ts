@@ -306,7 +306,7 @@ test("a window the shell opens itself passes the new-window guard; a page's stil
       parentBounds: () => main.window.normalBounds(),
       claimWindowUrl: (url) => main.window.claimOwnWindow(url),
     });
-    const dialog = await host.openDialogWindow({ width: 420, height: 420, title: "t", html: "<p>own</p>", onNavigate: () => false });
+    const dialog = await host.openDialogWindow({ width: 420, height: 420, html: "<p>own</p>", onNavigate: () => false });
     // Longer than the guard lets an idle new window live.
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     assert.equal(dialog.closed, false);
