@@ -37,7 +37,8 @@ export const SMTP_TIMEOUTS = {
   socketTimeout: 60_000,
 } as const;
 
-const RECONNECT_TEXT = "メールアカウントへ再接続してください。";
+/** The answer for a request whose session is gone (or was never there). */
+export const RECONNECT_TEXT = "メールアカウントへ再接続してください。";
 const HOSTS_MISSING_TEXT = "受信・送信サーバー名を入力してください。";
 const SESSION_CHECK_FAILED_TEXT = "接続を確認できませんでした";
 const TIME_LIMIT_TEXT = "メールサーバーから時間内に応答がありませんでした。";

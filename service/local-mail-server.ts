@@ -13,6 +13,7 @@ import {
   handleConnect,
   handleGetSession,
   isCurrent,
+  RECONNECT_TEXT,
   runSessionEndpoint,
   startSessionTimers,
   warmUpAllSessions,
@@ -31,7 +32,6 @@ export const DEFAULT_PORT = 3099;
 export const EVENT_KEEPALIVE_MS = 25_000;
 const FIXED_ORIGINS = ["http://localhost:3000", "http://127.0.0.1:3000"];
 const DEFAULT_ALLOW_ORIGIN = "http://localhost:3000";
-const RECONNECT_TEXT = "メールアカウントへ再接続してください。";
 
 /** The environment variables the service reads (a plain record, so tests can pass their own). */
 export type ServiceEnv = Record<string, string | undefined>;
@@ -195,16 +195,14 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
     if (trusted) {
       report.accounts = [...hub.sessions.values()].map((session) => {
         const imap = session.imap;
-        const marks = imap as unknown as { __pomariLastOk?: number } | null;
         const monitor = session.monitorImap;
-        const monitorMailbox = monitor?.mailbox;
         return {
           email: session.email,
           usable: Boolean(imap && imap.usable),
           current: isCurrent(hub, imap),
-          lastOkAt: marks?.__pomariLastOk ?? null,
+          lastOkAt: imap?.__pomariLastOk ?? null,
           idling: Boolean(monitor && monitor.idling),
-          mailbox: monitorMailbox && typeof monitorMailbox === "object" ? monitorMailbox.path : null,
+          mailbox: monitor?.mailbox ? monitor.mailbox.path : null,
           lastExistsAt: session.lastExistsAt ?? null,
         };
       });
