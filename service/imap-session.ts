@@ -330,13 +330,18 @@ export async function openMonitorImap(hub: ImapSessionHub, imapOptions: ImapOpti
   return imap;
 }
 
+/** Heard from within the suspicion window, so trusted without a round trip. */
+function heardRecently(hub: ImapSessionHub, c: ImapFlow): boolean {
+  return hub.now() - (c.__pomariLastOk ?? 0) < hub.timings.suspectAfterMs;
+}
+
 /**
  * Whether c still answers: trusted without a round trip when heard from recently (unless
  * forced), else a NOOP within `livenessProbeMs`; a connection that fails is cut.
  */
 export async function probeAlive(hub: ImapSessionHub, c: ImapFlow | null | undefined, { force = false } = {}): Promise<boolean> {
   if (!c || !isCurrent(hub, c)) return false;
-  if (!force && hub.now() - (c.__pomariLastOk ?? 0) < hub.timings.suspectAfterMs) return true;
+  if (!force && heardRecently(hub, c)) return true;
   let timer: NodeJS.Timeout | undefined;
   try {
     const answered = await Promise.race([
@@ -389,9 +394,7 @@ function refuseClosed(hub: ImapSessionHub, session: ImapSession, opened?: ImapFl
 /** Returns when the operation connection is usable; fails with the reconnect's error. */
 export function ensureSession(hub: ImapSessionHub, session: ImapSession): Promise<void> {
   const imap = session.imap;
-  if (imap && isCurrent(hub, imap) && hub.now() - (imap.__pomariLastOk ?? 0) < hub.timings.suspectAfterMs) {
-    return Promise.resolve();
-  }
+  if (imap && isCurrent(hub, imap) && heardRecently(hub, imap)) return Promise.resolve();
   return shareAttempt(session, "reconnectPromise", async () => {
     refuseClosed(hub, session);
     if (await probeAlive(hub, session.imap)) return;
