@@ -90,10 +90,6 @@ export interface TaskbarBridgeOptions {
   badge: TaskbarBadge;
 }
 
-export interface TaskbarBridge {
-  detach(): Promise<void>;
-}
-
 function isMainPage(sender: BridgeSender | undefined, targetId: string, desktopOrigin: string): sender is BridgeSender {
   return sender !== undefined && sender.mainWorld && sender.frameId === targetId && sender.origin === desktopOrigin;
 }
@@ -136,7 +132,7 @@ const REPLY_FUNCTION = `function (id, ok, value) { const reply = this[${JSON.str
  * Attaches the bridge to the main window on a DevTools session of its own.
  * Call it before the window loads the page, so the first document already has it.
  */
-export async function installTaskbarBridge(options: TaskbarBridgeOptions): Promise<TaskbarBridge> {
+export async function installTaskbarBridge(options: TaskbarBridgeOptions): Promise<void> {
   const { cdp, targetId, desktopOrigin } = options;
   const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
   const send = (method: string, params: CdpParams = {}) => cdp.send(method, params, sessionId);
@@ -215,10 +211,4 @@ export async function installTaskbarBridge(options: TaskbarBridgeOptions): Promi
     await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
     throw error;
   }
-  return {
-    async detach() {
-      stopAll();
-      await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-    },
-  };
 }
