@@ -27,9 +27,6 @@ export interface ChromiumLaunchOptions {
 
 export interface ChromiumBrowser {
   readonly cdp: CdpClient;
-  readonly process: ChildProcess;
-  /** Resolves when the Chromium process has exited. */
-  readonly exited: Promise<void>;
   /** Asks Chromium to close, then stops its process group if it lingers. */
   close(): Promise<void>;
 }
@@ -131,8 +128,6 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   let closing: Promise<void> | null = null;
   return {
     cdp,
-    process: child,
-    exited,
     close() {
       closing ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
