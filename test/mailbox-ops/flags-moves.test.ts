@@ -199,7 +199,8 @@ describe("moves and deletion on a server without MOVE and UIDPLUS", () => {
     assert.ok(!(await flagsIn(setup.observer, "INBOX")).has(uid));
     const archive = await flagsIn(setup.observer, "Archive");
     assert.equal(archive.size, 1);
-    for (const newUid of Object.values(reply.body.uidMap)) assert.ok(archive.has(newUid as number));
+    assert.deepEqual(Object.keys(reply.body.uidMap), [String(uid)]);
+    assert.ok(archive.has(reply.body.uidMap[String(uid)]));
   });
 
   it("refuses a move or delete whose expunge would also remove mail that another program marked deleted", async () => {
