@@ -43,8 +43,13 @@ describe("installer download from the update host", () => {
       response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(manifestFor("20270101-3")));
     });
     assert.deepEqual(await fetchUpdateManifest({ origin: host.origin }), manifestFor("20270101-3"));
+    // The redirect leads to a good manifest: only a refused redirect makes the fetch fail.
+    routes.set("/elsewhere", (response) => {
+      response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(manifestFor("20270101-4")));
+    });
     routes.set("/ostrelmail/latest.php", (response) => response.writeHead(302, { Location: `${host.origin}/elsewhere` }).end());
     await assert.rejects(fetchUpdateManifest({ origin: host.origin }));
+    assert.ok(!host.requests.some((request) => request.path === "/elsewhere"), "the redirect is never followed");
     routes.set("/ostrelmail/latest.php", (response) => response.writeHead(503).end());
     await assert.rejects(fetchUpdateManifest({ origin: host.origin }), { message: "更新情報を取得できませんでした (HTTP 503)" });
   });
