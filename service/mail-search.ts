@@ -120,12 +120,10 @@ export function planSearch(body: JsonObject): SearchPlan {
   const starred = body.starred === true;
   const attachmentsOnly = body.hasAttachments === true;
   const anyWord = Object.values(words).some((word) => word !== "");
-  const given = (value: unknown) => value !== undefined && value !== null && value !== "";
-  const anyDate = given(body.since) || given(body.before);
-  if (!anyWord && !anyDate && !unread && !starred && !attachmentsOnly) throw new HttpError(400, EMPTY_QUERY_TEXT);
-
   const since = parseSearchDate(body.since);
   const before = parseSearchDate(body.before);
+  const anyDate = since !== null || before !== null;
+  if (!anyWord && !anyDate && !unread && !starred && !attachmentsOnly) throw new HttpError(400, EMPTY_QUERY_TEXT);
   if (since === "invalid" || before === "invalid") throw new HttpError(400, BAD_DATE_TEXT);
   if (since && before && dayOrder(since) > dayOrder(before)) throw new HttpError(400, BAD_DATE_TEXT);
 
