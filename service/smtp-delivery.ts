@@ -65,8 +65,8 @@ function smtpTransportOf(transport: Transporter): SMTPTransport {
  * The connection settings of a transport, with the short limits wherever it names none,
  * so that a dead server cannot hold a session's queue for minutes.
  */
-export function connectionOptions(transport: Transporter): SMTPTransport.Options {
-  const options = smtpTransportOf(transport).options;
+function connectionOptions(smtpTransport: SMTPTransport): SMTPTransport.Options {
+  const options = smtpTransport.options;
   return {
     ...options,
     connectionTimeout: options.connectionTimeout ?? SMTP_TIMEOUTS.connectionTimeout,
@@ -83,7 +83,7 @@ export function connectionOptions(transport: Transporter): SMTPTransport.Options
  */
 export function deliverMessage(transport: Transporter, envelope: SmtpEnvelope, raw: Buffer): Promise<DeliveryReport> {
   const smtpTransport = smtpTransportOf(transport);
-  const options = connectionOptions(transport);
+  const options = connectionOptions(smtpTransport);
   return new Promise((resolve, reject) => {
     let stage: SmtpStage = "connect";
     let settled = false;
