@@ -1,23 +1,17 @@
 // Draws the application icon (public/pomari-256.png and public/pomari.ico) and
 // makes the short new-mail chime (public/new-mail-notification.mp3, encoded with
-// Debian's lame). Run once when the artwork changes; the outputs are committed.
+// Debian's lame). Run once when the artwork changes (`node --import tsx
+// scripts/draw-public-files.mjs`); the outputs are committed.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
+import { pngChunk as chunk } from "../shell/png-chunks.ts";
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public");
 
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 function encodePng(size, rgba) {
   const header = Buffer.alloc(13);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
+import { pngChunk as chunk } from "./png-chunks.ts";
 import { startPrivateBus, type PrivateBus } from "../test/harness/dbus-bus.ts";
 import { callBus, connectBus, type DbusMessage } from "./dbus-connection.ts";
 import {
@@ -10,15 +11,6 @@ import {
   decodeBadgeImage,
   type LauncherEntryDisplay,
 } from "./taskbar-badge.ts";
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
 
 /** An RGBA PNG of the given size (every row filter 0); `pixelBytes` overrides the pixel data. */
 function png(width: number, height: number, pixelBytes?: Buffer): Buffer {

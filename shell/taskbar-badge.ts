@@ -1,7 +1,8 @@
 // The unread badge: the page draws it (the source below runs in the page), the
 // shell checks what arrives and shows the count through the desktop's launcher
 // entry on the session bus. Without a session bus the badge is kept only here.
-import { crc32, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
+import { crc32 } from "./png-chunks.ts";
 import { connectBus, sessionBusAddress, type DbusConnection } from "./dbus-connection.ts";
 
 export const MAX_UNREAD_COUNT = 999_999;
