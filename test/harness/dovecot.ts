@@ -74,12 +74,13 @@ export interface DovecotOptions {
 const DOMAIN = "example.test";
 /**
  * Runs `dovecot -F -c $1` (temporary directory $2) as the leader of its own process group (exec keeps the pid),
- * beside a watcher in the same group that reads the pipe from the test process: when
+ * beside a watcher in the same group that reads a pipe from the test process on fd 3: when
  * the test process dies, even by SIGKILL, the pipe closes and the watcher kills the group and removes $2.
- * (A background job's stdin is /dev/null, hence the pipe kept as fd 3.)
+ * The pipe is not stdin because Node closes a child's stdin when the child exits: a master that
+ * failed to start would then set the watcher off, and it would remove the directory the next attempt uses.
  */
 const WATCHED_DOVECOT =
-  'exec 3<&0; (read _ignored <&3; kill -KILL $$; rm -rf "$2"; kill -KILL -$$) & exec dovecot -F -c "$1" </dev/null 3<&-';
+  '(read _ignored <&3; kill -KILL $$; rm -rf "$2"; kill -KILL -$$) & exec dovecot -F -c "$1" 3<&-';
 const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 10_000;
 const LOG_SETTLE_MS = 50;
@@ -354,16 +355,17 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     const stderrFd = openSync(stderrPath, "w");
     const started = spawn("sh", ["-c", WATCHED_DOVECOT, "sh", configPath, dir], {
       detached: true,
-      stdio: ["pipe", "ignore", stderrFd],
+      stdio: ["ignore", "ignore", stderrFd, "pipe"],
     });
     closeSync(stderrFd);
     // A forgotten stop() must not keep the test process alive; the exit cleanup ends the group.
     started.unref();
-    (started.stdin as Socket | null)?.unref();
+    (started.stdio[3] as Socket | null)?.unref();
     const spawnError = new Promise<Error>((resolve) => started.once("error", resolve));
     const ready = await Promise.race([
       waitReady(started, host, [candidate.imap, candidate.imaps, candidate.pop3, candidate.pop3s]),
       spawnError.then((error) => {
+        rmSync(dir, { recursive: true, force: true });
         throw error;
       }),
     ]);
@@ -372,7 +374,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       ports = candidate;
       break;
     }
-    if (started.pid && started.exitCode === null) {
+    // The watcher outlives a master that exited by itself: end the whole group.
+    if (started.pid) {
       try {
         process.kill(-started.pid, "SIGKILL");
       } catch {}
