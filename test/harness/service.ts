@@ -142,6 +142,7 @@ export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<Servic
     return stopped;
   };
 
+  let ready = false;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop("SIGKILL");
@@ -151,6 +152,7 @@ export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<Servic
       output += chunk.toString("utf8");
       const match = READY_LINE.exec(output);
       if (match) {
+        ready = true;
         clearTimeout(timer);
         child.stdout?.off("data", onStdout);
         child.stdout?.on("data", (more: Buffer) => (output += more.toString("utf8")));
@@ -166,7 +168,10 @@ export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<Servic
       reject(error);
     });
     void exited.then((code) => {
+      if (ready) return;
       clearTimeout(timer);
+      // What it left behind (a grandchild, the temporary store) goes now, not at the test process's exit.
+      void stop();
       reject(new Error(`service process exited with ${code} before it was ready:\n${output}`));
     });
   });
