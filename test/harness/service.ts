@@ -148,19 +148,14 @@ export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<Servic
       void stop("SIGKILL");
       reject(new Error(`service process did not report its port within ${PROCESS_START_TIMEOUT_MS} ms:\n${output}`));
     }, PROCESS_START_TIMEOUT_MS);
-    const onChunk = (chunk: Buffer) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      const match = READY_LINE.exec(output);
-      if (match) {
-        ready = true;
-        clearTimeout(timer);
-        child.stdout?.off("data", onStdout);
-        child.stdout?.on("data", (more: Buffer) => (output += more.toString("utf8")));
-        resolve({ port: Number(match[1]), child, popStoreDir: prepared.dir, output: () => output, stop });
-      }
-    };
-    const onStdout = (chunk: Buffer) => onChunk(chunk);
-    child.stdout?.on("data", onStdout);
+      const match = ready ? null : READY_LINE.exec(output);
+      if (!match) return;
+      ready = true;
+      clearTimeout(timer);
+      resolve({ port: Number(match[1]), child, popStoreDir: prepared.dir, output: () => output, stop });
+    });
     child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     child.once("error", (error) => {
       clearTimeout(timer);
