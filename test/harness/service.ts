@@ -54,6 +54,8 @@ export interface ServiceResponse {
   /** The parsed JSON body, or undefined when the body is not JSON. */
   json: any;
   text: string;
+  /** The body's bytes as they came (audio, for instance). */
+  body: Buffer;
 }
 
 export interface ServiceRequestOptions {
@@ -198,14 +200,15 @@ export function serviceRequest(
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("error", reject);
       res.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
+        const body = Buffer.concat(chunks);
+        const text = body.toString("utf8");
         let json: unknown;
         try {
           json = JSON.parse(text);
         } catch {
           json = undefined;
         }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json, text });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json, text, body });
       });
     });
     req.on("error", reject);

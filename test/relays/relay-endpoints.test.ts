@@ -1,40 +1,14 @@
 // POST /speech and POST /translate through the service's front, with the
 // process-wide relays pointed at local stand-ins through their settings.
 import assert from "node:assert/strict";
-import { request } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { startSpeechStandin, SPEECH_FIXTURE, type SpeechStandin } from "../harness/speech-standin.ts";
-import { startTestService, type TestService } from "../harness/service.ts";
+import { serviceRequest, startTestService, type TestService } from "../harness/service.ts";
 import { warmUpSpeechClient } from "../../service/speech-relay.ts";
 import { startTranslateStandin, type TranslateStandin } from "../harness/translate-standin.ts";
 
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function post(port: number, path: string, body: unknown, headers: Record<string, string> = {}): Promise<RawReply> {
-  const payload = Buffer.from(JSON.stringify(body), "utf8");
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path,
-        headers: { Host: `127.0.0.1:${port}`, "Content-Type": "application/json", "Content-Length": String(payload.length), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
+function post(port: number, path: string, body: unknown, headers: Record<string, string> = {}) {
+  return serviceRequest(port, "POST", path, { body, headers });
 }
 
 describe("relays through the front", () => {
@@ -97,18 +71,18 @@ describe("relays through the front", () => {
     const empty = await post(service.port, "/speech", { text: " \n " });
     assert.equal(empty.status, 400);
     assert.equal(empty.headers["content-type"], "application/json; charset=utf-8");
-    assert.deepEqual(JSON.parse(empty.body.toString("utf8")), { error: "読み上げるテキストがありません。" });
+    assert.deepEqual(empty.json, { error: "読み上げるテキストがありません。" });
 
     speech.onTurn = () => "silent";
     const silent = await post(service.port, "/speech", { text: "無音" });
     assert.equal(silent.status, 502);
-    assert.deepEqual(JSON.parse(silent.body.toString("utf8")), { error: "音声合成サービスから音声が返りませんでした" });
+    assert.deepEqual(silent.json, { error: "音声合成サービスから音声が返りませんでした" });
 
     speech.onTurn = () => "audio";
     speech.onUpgrade = () => "refuse";
     const refused = await post(service.port, "/speech", { text: "拒否" });
     assert.equal(refused.status, 502);
-    assert.deepEqual(JSON.parse(refused.body.toString("utf8")), { error: "音声合成サービスへ接続できませんでした" });
+    assert.deepEqual(refused.json, { error: "音声合成サービスへ接続できませんでした" });
 
     speech.onUpgrade = () => "accept";
     assert.equal((await post(service.port, "/speech", { text: "復帰" })).status, 200);
@@ -118,17 +92,17 @@ describe("relays through the front", () => {
     const reply = await post(service.port, "/translate", { text: "hello", target: "en" }, { Origin: "http://localhost:3000" });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers["access-control-allow-origin"], "http://localhost:3000");
-    assert.deepEqual(JSON.parse(reply.body.toString("utf8")), { text: "en:hello" });
+    assert.deepEqual(reply.json, { text: "en:hello" });
 
     translate.answer("first", () => ({ status: 429, body: "" }));
     translate.answer("second", () => ({ status: 429, body: "" }));
     translate.answer("fallback", () => "drop");
     const busy = await post(service.port, "/translate", { text: "hello" });
     assert.equal(busy.status, 502);
-    assert.deepEqual(JSON.parse(busy.body.toString("utf8")), { error: "翻訳サービスが混雑しています。少し待ってからもう一度お試しください。" });
+    assert.deepEqual(busy.json, { error: "翻訳サービスが混雑しています。少し待ってからもう一度お試しください。" });
 
     const empty = await post(service.port, "/translate", { text: "" });
     assert.equal(empty.status, 400);
-    assert.deepEqual(JSON.parse(empty.body.toString("utf8")), { error: "翻訳するテキストがありません。" });
+    assert.deepEqual(empty.json, { error: "翻訳するテキストがありません。" });
   });
 });
