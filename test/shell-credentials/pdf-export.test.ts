@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { after, before, describe, it } from "node:test";
 import { startCredentialServer, type CredentialServer } from "../../shell/credential-service.ts";
 import { desktopPdfExporter } from "../../shell/pdf-exporter.ts";
 import { renderHtmlToPdf } from "../../shell/runtime/pdf-renderer.ts";
+import { serviceRequest } from "../harness/service.ts";
 
 const ORIGIN = "http://127.0.0.1:3000";
 // The printed document comes from a public-looking origin, which Chromium keeps from
@@ -16,19 +17,8 @@ const ORIGIN = "http://127.0.0.1:3000";
 const REACH_LOOPBACK = ["--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights"];
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-function post(port: number, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: "127.0.0.1", port, method: "POST", path: "/pdf", headers: { Host: `127.0.0.1:${port}`, Origin: ORIGIN, "Content-Type": "application/json" } },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
+function post(port: number, body: unknown) {
+  return serviceRequest(port, "POST", "/pdf", { body, headers: { Origin: ORIGIN } });
 }
 
 describe("PDF export through a headless Chromium", () => {
