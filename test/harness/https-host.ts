@@ -6,7 +6,7 @@
 //   await host.stop();
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "../../shell/loopback-listen.ts";
 import { testCertificates } from "./certs.ts";
 
 export interface HttpsHost {
@@ -28,8 +28,7 @@ export async function startHttpsHost(handler: (request: IncomingMessage, respons
       handler(request, response, body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, 0);
   return {
     origin: `https://localhost:${port}`,
     port,
