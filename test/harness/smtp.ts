@@ -13,6 +13,7 @@
 // Without users AUTH is optional; with users it is required. AUTH needs TLS first.
 import type { Socket } from "node:net";
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
+import { listenOnLoopback } from "../../shell/loopback-listen.ts";
 import { testCertificates } from "./certs.ts";
 import type { DovecotServer } from "./dovecot.ts";
 
@@ -146,15 +147,7 @@ export async function startSmtpServer(options: SmtpOptions = {}): Promise<SmtpHa
     socket.once("close", () => sockets.delete(key));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server.server, 0);
   let stopped: Promise<void> | null = null;
 
   const handle: SmtpHandle = {
