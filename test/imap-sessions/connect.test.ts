@@ -1,12 +1,10 @@
 // POST /connect against real servers: reuse, replacement, closing of older sessions,
 // required STARTTLS and the wording of connection failures.
 import assert from "node:assert/strict";
-import { createServer as createTcpServer, type Server } from "node:net";
-import { createServer as createTlsServer } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
-import { testCertificates } from "../harness/certs.ts";
 import { freePort } from "../harness/ports.ts";
+import { startScriptedServer, type ScriptedServer } from "../harness/scripted-server.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 import { HttpError } from "../../service/http-reply.ts";
 import { closeAllSessions, handleConnect, isCurrent } from "../../service/imap-session.ts";
@@ -17,12 +15,6 @@ before(async () => {
   dovecot = await startDovecot();
 });
 after(() => dovecot.stop());
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
-  });
-}
 
 async function refusal(t: TestHub, body: Record<string, unknown>): Promise<string> {
   const before = t.hub.sessions.size;
@@ -130,9 +122,9 @@ describe("the SMTP check", () => {
 
 describe("refusals", () => {
   const t = testHub({ connectionTimeoutMs: 2_000, greetingTimeoutMs: 2_000 });
-  const servers: Server[] = [];
+  const servers: ScriptedServer[] = [];
   after(async () => {
-    for (const server of servers) server.close();
+    await Promise.all(servers.map((server) => server.stop()));
     await closeAllSessions(t.hub);
   });
 
@@ -149,33 +141,26 @@ describe("refusals", () => {
   });
 
   test("a certificate that is not trusted", async () => {
-    const certs = testCertificates();
-    const server = createTlsServer({ key: certs.untrustedKey, cert: certs.untrustedCert }, (socket) => {
-      socket.end("* OK ready\r\n");
-    });
+    const server = await startScriptedServer((conn) => conn.send("* OK ready\r\n"), { tls: true, certificate: "untrusted" });
     servers.push(server);
-    const port = await listen(server);
-    const text = await refusal(t, connectRequest(dovecot, { imapPort: port }));
+    const text = await refusal(t, connectRequest(dovecot, { imapPort: server.port }));
     assert.match(text, /certificate/i);
   });
 
   test("STARTTLS asked for but not offered: no login in clear text", async () => {
     const received: string[] = [];
-    const server = createTcpServer((socket) => {
-      socket.write("* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n");
-      socket.on("data", (chunk: Buffer) => {
-        for (const line of chunk.toString("latin1").split("\r\n").filter(Boolean)) {
-          received.push(line);
-          const tag = line.split(" ")[0];
-          if (/ CAPABILITY$/i.test(line)) socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
-          else socket.write(`${tag} OK done\r\n`);
-        }
-      });
-      socket.on("error", () => {});
+    // Every command is answered OK until the client leaves (the read then throws, ending the script).
+    const server = await startScriptedServer(async (conn) => {
+      conn.send("* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n");
+      for (;;) {
+        const line = await conn.readLine();
+        received.push(line);
+        const tag = line.split(" ")[0];
+        conn.send(/ CAPABILITY$/i.test(line) ? `* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n` : `${tag} OK done\r\n`);
+      }
     });
     servers.push(server);
-    const port = await listen(server);
-    await refusal(t, connectRequest(dovecot, { imapPort: port, imapSecurity: "starttls" }));
+    await refusal(t, connectRequest(dovecot, { imapPort: server.port, imapSecurity: "starttls" }));
     assert.equal(received.some((line) => /LOGIN|AUTHENTICATE/i.test(line)), false, received.join(" | "));
   });
 });
