@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import type { ImapFlow } from "imapflow";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { flagsIn, openObserver, startMailService, type MailService } from "./mail-service.ts";
+import { flagsIn, startMailService, type MailService } from "./mail-service.ts";
 
 interface Setup {
   dovecot: DovecotServer;
@@ -14,7 +14,7 @@ interface Setup {
 async function setUp(profile: "special-use" | "no-move-uidplus"): Promise<Setup> {
   const dovecot = await startDovecot({ profile });
   const mail = await startMailService(dovecot);
-  const observer = await openObserver(dovecot);
+  const observer = await dovecot.connectClient();
   return { dovecot, mail, observer };
 }
 

@@ -1,6 +1,6 @@
 // The mail service in the test process with one IMAP session connected through
 // POST /connect against a harness Dovecot (and, for sending, a harness SMTP server),
-// plus a second IMAP client that looks at the mailboxes from outside.
+// and the flags of a mailbox as a second IMAP client sees them.
 import type { ImapFlow } from "imapflow";
 import type { ImapSession } from "../../service/imap-session.ts";
 import type { DovecotServer, TestUser } from "../harness/dovecot.ts";
@@ -52,11 +52,6 @@ export async function startMailService(dovecot: DovecotServer, options: MailServ
     },
     stop: () => test.stop(),
   };
-}
-
-/** A separate IMAP client of the same user, to look at and arrange mailboxes. */
-export function openObserver(dovecot: DovecotServer, user: TestUser = dovecot.user): Promise<ImapFlow> {
-  return dovecot.connectClient(user);
 }
 
 /** UID → flags of every message in a mailbox, as the observer sees them. */

@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import type { ImapFlow } from "imapflow";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage, type MessageFields } from "../harness/mail-fixtures.ts";
-import { openObserver, startMailService, type MailService } from "./mail-service.ts";
+import { startMailService, type MailService } from "./mail-service.ts";
 
 // Dovecot reads the day of an appended message's internal date in the zone the date
 // was written with (UTC here), so the service runs in UTC too; how a local day becomes
@@ -18,7 +18,7 @@ interface Setup {
 
 async function setUp(profile: "special-use" | "all-mailbox"): Promise<Setup> {
   const dovecot = await startDovecot({ profile });
-  const observer = await openObserver(dovecot);
+  const observer = await dovecot.connectClient();
   const mail = await startMailService(dovecot);
   return { dovecot, mail, observer };
 }

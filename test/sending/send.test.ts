@@ -8,7 +8,7 @@ import { startFaultProxy, type FaultProxy } from "../harness/fault-proxy.ts";
 import { freePort } from "../harness/ports.ts";
 import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
 import { startSmtpServer, type SmtpFault, type SmtpHandle } from "../harness/smtp.ts";
-import { flagsIn, openObserver, startMailService, type MailService } from "../mailbox-ops/mail-service.ts";
+import { flagsIn, startMailService, type MailService } from "../mailbox-ops/mail-service.ts";
 import { startMxServer, type MxServer } from "../pop3/mx-server.ts";
 
 const REFUSED = "送信サーバーがメールを受け付けませんでした";
@@ -44,8 +44,8 @@ describe("POST /send", () => {
     smtp = await startSmtpServer({ users: { [dovecot.user.username]: dovecot.user.password } });
     smtp.deliverTo(dovecot);
     mail = await startMailService(dovecot, { smtp });
-    observer = await openObserver(dovecot);
-    bobObserver = await openObserver(dovecot, bob);
+    observer = await dovecot.connectClient();
+    bobObserver = await dovecot.connectClient(bob);
   });
   after(async () => {
     await observer?.logout().catch(() => observer.close());
@@ -236,7 +236,7 @@ describe("POST /send while the IMAP connection drops", () => {
       smtp,
       connect: { imapHost: imapProxy.host, imapPort: imapProxy.port, smtpHost: smtpProxy.host, smtpPort: smtpProxy.port },
     });
-    observer = await openObserver(dovecot);
+    observer = await dovecot.connectClient();
   });
   after(async () => {
     await observer?.logout().catch(() => observer.close());
@@ -297,7 +297,7 @@ describe("POST /send on a server whose list shows no Sent folder", () => {
     dovecot = await startDovecot({ profile: "inbox-namespace" });
     smtp = await startSmtpServer({ users: { [dovecot.user.username]: dovecot.user.password } });
     mail = await startMailService(dovecot, { smtp });
-    observer = await openObserver(dovecot);
+    observer = await dovecot.connectClient();
   });
   after(async () => {
     await observer?.logout().catch(() => observer.close());
@@ -329,7 +329,7 @@ describe("POST /send with a POP3 session", () => {
     smtp = await startSmtpServer({ secure: true, users: { [dovecot.user.username]: dovecot.user.password } });
     dns = await startMxServer({});
     service = await startTestService({ sessionTimers: false, popService: { resolver: dns.resolver(), log: () => {} } });
-    observer = await openObserver(dovecot);
+    observer = await dovecot.connectClient();
   });
   after(async () => {
     await observer?.logout().catch(() => observer.close());
