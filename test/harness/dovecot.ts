@@ -83,6 +83,7 @@ const WATCHED_DOVECOT =
   '(read _ignored <&3; kill -KILL $$; rm -rf "$2"; kill -KILL -$$) & exec dovecot -F -c "$1" 3<&-';
 const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 10_000;
+const GROUP_END_TIMEOUT_MS = 3_000;
 const LOG_SETTLE_MS = 50;
 const LOG_SETTLE_ROUNDS = 10;
 
@@ -287,6 +288,20 @@ async function waitReady(child: ChildProcess, host: string, ports: number[]): Pr
   return false;
 }
 
+/** SIGKILLs a process group and waits, within a bound, until nothing of it is left (not even a zombie). */
+async function endGroup(pid: number): Promise<void> {
+  const deadline = Date.now() + GROUP_END_TIMEOUT_MS;
+  for (;;) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      return;
+    }
+    if (Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The Date header of a message, for the maildir file's time (Dovecot's INTERNALDATE). */
 function dateOf(raw: Buffer): Date | null {
   const headEnd = raw.indexOf("\n\n");
@@ -375,11 +390,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       break;
     }
     // The watcher outlives a master that exited by itself: end the whole group.
-    if (started.pid) {
-      try {
-        process.kill(-started.pid, "SIGKILL");
-      } catch {}
-    }
+    if (started.pid) await endGroup(started.pid);
     const why = `${readText(stderrPath)}\n${readText(logPath)}`;
     if (!/in use/i.test(why) || attempt === START_ATTEMPTS - 1) {
       rmSync(dir, { recursive: true, force: true });
@@ -508,10 +519,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
         }, 3_000);
         await exited;
         clearTimeout(timer);
-        // Children of the group may outlive the master by a moment.
-        try {
-          process.kill(-pid, "SIGKILL");
-        } catch {}
+        // Children of the group and the exit watcher outlive the master.
+        await endGroup(pid);
         forget();
         rmSync(dir, { recursive: true, force: true });
       })();
