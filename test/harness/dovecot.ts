@@ -49,7 +49,6 @@ export interface DovecotServer {
   ca: string;
   pid: number;
   dir: string;
-  logPath: string;
   /** Another mail client of the user (the default user when none is named), connected over TLS. */
   connectClient(user?: TestUser): Promise<ImapFlow>;
   /** IMAP APPEND as the user (flags may include keywords); resolves with the new UID. */
@@ -451,7 +450,6 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     ca: certs.ca,
     pid,
     dir,
-    logPath,
     connectClient,
     async append(user, mailbox, raw, flags = []) {
       const client = await connectClient(user);
