@@ -18,7 +18,7 @@ const SUBJECT_ALT_NAMES = "subjectAltName=DNS:localhost,IP:127.0.0.1,IP:127.0.0.
 /** Certificates closer than this to expiry are made again. */
 const MIN_REMAINING_MS = 7 * 24 * 3600 * 1000;
 
-export function defaultCertDir() {
+function defaultCertDir() {
   const uid = typeof process.getuid === "function" ? process.getuid() : "user";
   return join(tmpdir(), `ostrel-test-ca-${uid}`);
 }
