@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { testCertificates } from "./certs.ts";
 import { freePort } from "./ports.ts";
-import { killGroupOnExit } from "./process-cleanup.ts";
+import { endGroup, killGroupOnExit } from "./process-cleanup.ts";
 
 export type DovecotProfile = "special-use" | "names-only" | "inbox-namespace" | "no-move-uidplus" | "all-mailbox";
 
@@ -82,7 +82,6 @@ const WATCHED_DOVECOT =
   '(read _ignored <&3; kill -KILL $$; rm -rf "$2"; kill -KILL -$$) & exec dovecot -F -c "$1" 3<&-';
 const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 10_000;
-const GROUP_END_TIMEOUT_MS = 3_000;
 const LOG_SETTLE_MS = 50;
 const LOG_SETTLE_ROUNDS = 10;
 
@@ -285,20 +284,6 @@ async function waitReady(child: ChildProcess, host: string, ports: number[]): Pr
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   return false;
-}
-
-/** SIGKILLs a process group and waits, within a bound, until nothing of it is left (not even a zombie). */
-async function endGroup(pid: number): Promise<void> {
-  const deadline = Date.now() + GROUP_END_TIMEOUT_MS;
-  for (;;) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      return;
-    }
-    if (Date.now() > deadline) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** The Date header of a message, for the maildir file's time (Dovecot's INTERNALDATE). */

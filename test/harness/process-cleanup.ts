@@ -2,12 +2,14 @@
 //
 //   const forget = killGroupOnExit(child.pid, tempDir);   // after spawn(..., { detached: true })
 //   …                                                     // on a normal stop:
+//   await endGroup(child.pid);                            // resolves once none of the group is left
 //   forget();
 //
 // On exit (and on SIGINT / SIGTERM / SIGHUP) every registered group gets SIGKILL
 // (which also ends stopped processes) and its temporary directory is removed.
 import { rmSync } from "node:fs";
 
+const GROUP_END_TIMEOUT_MS = 3_000;
 const groups = new Map<number, string | undefined>();
 let installed = false;
 
@@ -44,4 +46,18 @@ export function killGroupOnExit(pid: number, dir?: string): () => void {
   return () => {
     groups.delete(pid);
   };
+}
+
+/** SIGKILLs a process group and waits, within a bound, until nothing of it is left (not even a zombie). */
+export async function endGroup(pid: number): Promise<void> {
+  const deadline = Date.now() + GROUP_END_TIMEOUT_MS;
+  for (;;) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      return;
+    }
+    if (Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

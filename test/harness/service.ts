@@ -20,7 +20,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createLocalMailServer, type LocalMailServer, type LocalMailServerOptions } from "../../service/local-mail-server.ts";
 import type { DovecotServer, TestUser } from "./dovecot.ts";
-import { killGroupOnExit } from "./process-cleanup.ts";
+import { endGroup, killGroupOnExit } from "./process-cleanup.ts";
 import type { SmtpHandle } from "./smtp.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -136,7 +136,7 @@ export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<Servic
       const force = setTimeout(() => killGroup("SIGKILL"), PROCESS_STOP_GRACE_MS);
       const code = await exited;
       clearTimeout(force);
-      killGroup("SIGKILL");
+      if (pid) await endGroup(pid);
       forget();
       prepared.cleanup();
       return code;
