@@ -195,7 +195,8 @@ test("bindHost 127.0.0.2 refuses a plain-text login from 127.0.0.1 but accepts i
   const server = await startDovecot({ bindHost: "127.0.0.2" });
   try {
     assert.equal(server.host, "127.0.0.2");
-    await assert.rejects(imapLogin(server, server.user, { port: server.imapPort, secure: false, doSTARTTLS: false }));
+    // Refused for the missing TLS, not for want of a server (the client sees LOGINDISABLED).
+    await assert.rejects(imapLogin(server, server.user, { port: server.imapPort, secure: false, doSTARTTLS: false }), /Login is disabled/);
     const client = await imapLogin(server, server.user);
     await client.logout();
   } finally {
