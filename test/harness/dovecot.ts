@@ -491,6 +491,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     },
     stop() {
       stopped ??= (async () => {
+        // Unreferenced, the master would not hold the event loop open while its exit is awaited.
+        child.ref();
         try {
           if (paused) process.kill(-pid, "SIGCONT");
           process.kill(-pid, "SIGTERM");

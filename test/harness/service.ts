@@ -132,6 +132,8 @@ export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<Servic
 
   const stop = (signal: NodeJS.Signals = "SIGTERM") => {
     stopped ??= (async () => {
+      // Unreferenced, the child would not hold the event loop open while its exit is awaited.
+      child.ref();
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       const force = setTimeout(() => killGroup("SIGKILL"), PROCESS_STOP_GRACE_MS);
       const code = await exited;
