@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { connect as connectTcp } from "node:net";
 import { after, before, describe, test } from "node:test";
@@ -202,4 +204,24 @@ test("bindHost 127.0.0.2 refuses a plain-text login from 127.0.0.1 but accepts i
   } finally {
     await server.stop();
   }
+});
+
+test("a test process killed by SIGKILL leaves no Dovecot and no temporary directory behind", async () => {
+  const script = `import { startDovecot } from ${JSON.stringify(new URL("./dovecot.ts", import.meta.url).href)};
+    const server = await startDovecot();
+    console.log(JSON.stringify({ pid: server.pid, dir: server.dir }));
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const exited = once(child, "exit");
+  for (let i = 0; i < 300 && !output.includes("\n") && child.exitCode === null; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  const { pid, dir } = JSON.parse(output) as { pid: number; dir: string };
+  assert.equal(groupAlive(pid), true);
+  child.kill("SIGKILL");
+  await exited;
+  // The watcher acts on the closed pipe; the killed processes are reaped by init soon after.
+  for (let i = 0; i < 100 && (groupAlive(pid) || existsSync(dir)); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(existsSync(dir), false, "temporary directory removed");
+  assert.equal(groupAlive(pid), false, "no dovecot process left");
 });
