@@ -90,7 +90,8 @@ export function runSupervisedChild(script: string, args: string[], options: Supe
   return holder;
 }
 
-function groupAlive(pid: number): boolean {
+/** Some process of the group led by `pid` is still there. */
+export function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;

@@ -6,18 +6,11 @@ import { connect as connectTcp } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
+import { groupAlive } from "../../shell/child-supervisor.ts";
 import { startDovecot, type DovecotProfile, type DovecotServer, type TestUser } from "./dovecot.ts";
 import { lineReader } from "./line-reader.ts";
 import { makeMessage } from "./mail-fixtures.ts";
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Trust comes from NODE_EXTRA_CA_CERTS alone: no `ca` is passed. */
 async function imapLogin(server: DovecotServer, user: TestUser, options: Partial<ImapFlowOptions> = {}): Promise<ImapFlow> {
