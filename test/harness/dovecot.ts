@@ -21,7 +21,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { testCertificates } from "./certs.ts";
-import { freePort } from "./ports.ts";
+import { freePorts } from "./ports.ts";
 import { endGroup, killGroupOnExit } from "./process-cleanup.ts";
 
 export type DovecotProfile = "special-use" | "names-only" | "inbox-namespace" | "no-move-uidplus" | "all-mailbox";
@@ -348,7 +348,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   let child: ChildProcess | null = null;
   let ports: Ports | null = null;
   for (let attempt = 0; attempt < START_ATTEMPTS && !child; attempt++) {
-    const candidate = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
+    const [imap, imaps, pop3, pop3s] = await freePorts(4);
+    const candidate = { imap, imaps, pop3, pop3s };
     writeFileSync(configPath, configText(dir, host, candidate, profile, owner), { mode: 0o644 });
     const stderrPath = join(dir, `stderr-${attempt}.log`);
     const stderrFd = openSync(stderrPath, "w");
