@@ -39,8 +39,10 @@ function canBind(port: number, host: string): Promise<boolean> {
   });
 }
 
+const EPHEMERAL_START = ephemeralStart();
+
 export async function freePort(host = "127.0.0.1"): Promise<number> {
-  const end = ephemeralStart();
+  const end = EPHEMERAL_START;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const port = randomInt(LOWEST, end);
     if (handedOut.has(port)) continue;
