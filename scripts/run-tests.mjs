@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { ensureTestCertificates } from "../test/harness/make-test-certs.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const SEARCHED = ["protocol", "service", "shell", "engine", "screens", "test", "scripts"];
+const SEARCHED = ["protocol", "loopback-http", "service", "shell", "engine", "screens", "test", "scripts"];
 
 function collect(dir, found) {
   let entries;

@@ -2,23 +2,13 @@
 // HttpError); only the front writes to the HTTP response, so a retried task can
 // never meet a reply that was already begun.
 
-export type JsonObject = Record<string, unknown>;
+import { HttpError, type JsonObject } from "../loopback-http/http-error.ts";
+
+export { HttpError, type JsonObject };
 
 export interface Reply {
   status: number;
   body: unknown;
-}
-
-export class HttpError extends Error {
-  readonly status: number;
-  readonly extra: JsonObject | undefined;
-
-  constructor(status: number, message: string, extra?: JsonObject) {
-    super(message);
-    this.name = "HttpError";
-    this.status = status;
-    this.extra = extra;
-  }
 }
 
 export function ok(body: unknown, status = 200): Reply {

@@ -169,6 +169,9 @@ describe("the gate", () => {
     const none = await raw(port, "GET", "/health");
     assert.equal(none.headers["access-control-allow-origin"], "http://localhost:3000");
     assert.equal(none.headers["content-type"], "application/json; charset=utf-8");
+    for (const reply of [allowed, none, await raw(port, "GET", "/health", { headers: { Host: "evil.example" } })]) {
+      assert.equal(reply.headers["cache-control"], "no-store", "no reply is kept in a disk cache");
+    }
   });
 
   it("routes requests without a session to the reconnect answer", async () => {
@@ -241,20 +244,11 @@ describe("request bodies", () => {
     assert.equal(errorOf(reply), "通信データは32MB以下にしてください");
   });
 
-  it("answers malformed bodies with 400", async () => {
-    const cases: Array<[string, string | RegExp]> = [
-      ["[1,2]", "通信データの形式が正しくありません"],
-      ["null", "通信データの形式が正しくありません"],
-      ["42", "通信データの形式が正しくありません"],
-      ['"text"', "通信データの形式が正しくありません"],
-      ["true", "通信データの形式が正しくありません"],
-      ["{not json", /JSON/],
-    ];
-    for (const [body, expected] of cases) {
+  it("answers malformed bodies with a fixed 400 that quotes nothing of the body", async () => {
+    for (const body of ["[1,2]", "null", "42", '"text"', "true", '{"password":"hunter2"', "hunter2-secret", "{not json"]) {
       const reply = await raw(port, "POST", "/power", { body });
       assert.equal(reply.status, 400, body);
-      if (typeof expected === "string") assert.equal(errorOf(reply), expected);
-      else assert.match(String(errorOf(reply)), expected);
+      assert.equal(errorOf(reply), "通信データの形式が正しくありません", body);
     }
   });
 
@@ -304,7 +298,7 @@ describe("the event stream", () => {
       const second = await openStream(port);
       await Promise.all([first.waitFor(1), second.waitFor(1)]);
       assert.equal(first.headers["content-type"], "text/event-stream");
-      assert.equal(first.headers["cache-control"], "no-cache");
+      assert.equal(first.headers["cache-control"], "no-store", "its frames name mailboxes and addresses");
       assert.equal(first.headers["access-control-allow-origin"], "*");
       assert.equal(first.headers.vary, undefined);
       const mail = { type: "new-mail", email: "a@example.test", path: "INBOX", count: 3 } as const;
@@ -344,8 +338,10 @@ describe("the event stream", () => {
       assert.equal(service.eventClients.has(broken), false);
       await stream.waitFor(count + 1);
       assert.ok(stream.frames.includes('data: {"type":"reconnected"}'));
+      const [serverSide] = [...service.eventClients];
+      const gone = new Promise((resolve) => serverSide.once("close", resolve));
       stream.close();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await gone;
       assert.equal(service.eventClients.size, 0, "a closed stream is removed");
     } finally {
       await service.shutdown();

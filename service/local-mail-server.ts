@@ -23,7 +23,10 @@ import {
 import { sendMail } from "./mail-send.ts";
 import { Pop3Service, type Pop3ServiceOptions } from "./pop3-service.ts";
 import { readBody } from "./read-body.ts";
-import { tokenMatches } from "./local-token.ts";
+import { gateRequest } from "../loopback-http/gate.ts";
+import { headerText } from "../loopback-http/headers.ts";
+import { NO_STORE, writeJson, type CorsPolicy } from "../loopback-http/json-reply.ts";
+import { headerToken, tokenMatches } from "../loopback-http/local-token.ts";
 import { findSessionEndpoint } from "./session-endpoints.ts";
 import { handleSpeech, warmUpSpeechClient } from "./speech-relay.ts";
 import { handleTranslate } from "./translate-relay.ts";
@@ -96,11 +99,6 @@ export function computeAllowedOrigins(uiOrigin: string | undefined): Set<string>
   return origins;
 }
 
-function headerText(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /**
  * The reply for an exception that left a handler: its own status, else 400; its
  * message as it stands, or "Mail connection failed" for a thrown non-error or an
@@ -146,24 +144,23 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
   const hub = createImapSessionHub(broadcastEvent, options.sessionHub);
   const popService = new Pop3Service(popStoreRoot(env), options.popService);
 
+  const cors: CorsPolicy = {
+    allowedOrigins,
+    defaultOrigin: DEFAULT_ALLOW_ORIGIN,
+    allowHeaders: "Content-Type, X-Pomari-Session, X-Pomari-Token",
+    allowMethods: "GET,POST,PATCH,DELETE,OPTIONS",
+  };
+  // Requests of the shell (start-up probe, power notices) carry no Origin.
+  const gate = { port: () => port, allowedOrigins, origin: "absent-passes" } as const;
+
   function json(request: IncomingMessage, response: ServerResponse, status: number, data: unknown): void {
-    // Encoded before the head is written, so a body that cannot be encoded still gets an error reply.
-    const text = status === 204 ? undefined : JSON.stringify(data);
-    const origin = headerText(request, "origin");
-    response.writeHead(status, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Access-Control-Allow-Origin": origin && allowedOrigins.has(origin) ? origin : DEFAULT_ALLOW_ORIGIN,
-      Vary: "Origin",
-      "Access-Control-Allow-Headers": "Content-Type, X-Pomari-Session, X-Pomari-Token",
-      "Access-Control-Allow-Methods": "GET,POST,PATCH,DELETE,OPTIONS",
-    });
-    response.end(text);
+    writeJson(request, response, cors, status, data);
   }
 
   function openEventStream(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, {
       "Content-Type": "text/event-stream",
-      "Cache-Control": "no-cache",
+      "Cache-Control": NO_STORE,
       Connection: "keep-alive",
       "Access-Control-Allow-Origin": "*",
     });
@@ -184,7 +181,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
   }
 
   function healthReport(request: IncomingMessage): JsonObject {
-    const given = headerText(request, "x-pomari-token");
+    const given = headerToken(request);
     const trusted = token === null || tokenMatches(token, given);
     const report: JsonObject = {
       ok: true,
@@ -266,21 +263,15 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
   }
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const host = headerText(request, "host");
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      return json(request, response, 403, { error: "Forbidden" });
-    }
-    const origin = headerText(request, "origin");
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
-      return json(request, response, 403, { error: "Forbidden" });
-    }
-    if (request.method === "OPTIONS") return json(request, response, 204, null);
+    const verdict = gateRequest(request, gate);
+    if (verdict === "refused") return json(request, response, 403, { error: "Forbidden" });
+    if (verdict === "preflight") return json(request, response, 204, null);
     try {
       const url = new URL(request.url ?? "/", `http://localhost:${port}`);
       if (token !== null && !(request.method === "GET" && url.pathname === "/health")) {
         const given = url.pathname === "/events" && request.method === "GET"
           ? url.searchParams.get("token")
-          : headerText(request, "x-pomari-token");
+          : headerToken(request);
         if (!tokenMatches(token, given)) return json(request, response, 403, { error: "Forbidden" });
       }
       const reply = await route(request, response, url);

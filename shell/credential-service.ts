@@ -8,9 +8,11 @@ import { constants } from "node:fs";
 import { copyFile, chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import { HttpError } from "../service/http-reply.ts";
-import { tokenMatches } from "../service/local-token.ts";
-import { readBodyText } from "../service/read-body.ts";
+import { isJsonObject, parseJsonBody, readBodyText } from "../loopback-http/body.ts";
+import { gateRequest } from "../loopback-http/gate.ts";
+import { HttpError } from "../loopback-http/http-error.ts";
+import { writeJson, type CorsPolicy } from "../loopback-http/json-reply.ts";
+import { headerToken, tokenMatches } from "../loopback-http/local-token.ts";
 import { decryptCredential, encryptCredential, type OsStringEncryption } from "./credential-crypto.ts";
 import { listenPreferring } from "./loopback-listen.ts";
 
@@ -53,10 +55,6 @@ export class CredentialStoreUnreadable extends Error {
   constructor() {
     super(UNREADABLE_TEXT);
   }
-}
-
-function isJsonObject(value: unknown): value is CredentialStore {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The file's store, "missing" when it does not exist, "unreadable" for anything else that is not a JSON object. */
@@ -136,8 +134,7 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
   }
 
   async function readJson(request: IncomingMessage, cap: number): Promise<Record<string, unknown>> {
-    const text = await readBodyText(request, cap, OVER_CAP_TEXT);
-    const value: unknown = JSON.parse(text === "" ? "{}" : text);
+    const value = parseJsonBody(await readBodyText(request, cap, OVER_CAP_TEXT));
     return isJsonObject(value) ? value : {};
   }
 
@@ -207,30 +204,28 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
     return [200, { ok: true, filePath } satisfies PdfReply];
   }
 
+  const cors: CorsPolicy = {
+    allowedOrigins,
+    defaultOrigin: DEFAULT_ALLOW_ORIGIN,
+    allowHeaders: "Content-Type, X-Pomari-Token",
+    allowMethods: "GET,POST,DELETE,OPTIONS",
+  };
+  // Every request of the page to this service is cross-origin and carries its Origin.
+  const gate = { port: () => port, allowedOrigins, origin: "required" } as const;
+
   function reply(request: IncomingMessage, response: ServerResponse, status: number, data: unknown): void {
-    const origin = request.headers.origin;
-    response.writeHead(status, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Access-Control-Allow-Origin": origin && allowedOrigins.has(origin) ? origin : DEFAULT_ALLOW_ORIGIN,
-      "Access-Control-Allow-Headers": "Content-Type, X-Pomari-Token",
-      "Access-Control-Allow-Methods": "GET,POST,DELETE,OPTIONS",
-      Vary: "Origin",
-    });
-    response.end(status === 204 ? undefined : JSON.stringify(data));
+    writeJson(request, response, cors, status, data);
   }
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const host = request.headers.host;
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return reply(request, response, 403, { error: "Forbidden" });
-    if (request.method === "OPTIONS") return reply(request, response, 204, null);
-    const origin = request.headers.origin;
-    if (!origin || !allowedOrigins.has(origin)) return reply(request, response, 403, { error: "Forbidden" });
+    const verdict = gateRequest(request, gate);
+    if (verdict === "refused") return reply(request, response, 403, { error: "Forbidden" });
+    if (verdict === "preflight") return reply(request, response, 204, null);
     try {
       const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
       const known = url.pathname === "/credential" || url.pathname === "/pdf";
       if (!known) return reply(request, response, 404, { error: "Not found" });
-      const given = request.headers["x-pomari-token"];
-      if (options.token !== null && !tokenMatches(options.token, Array.isArray(given) ? given[0] : given)) {
+      if (options.token !== null && !tokenMatches(options.token, headerToken(request))) {
         return reply(request, response, 403, { error: "Forbidden" });
       }
       if (url.pathname === "/credential") {

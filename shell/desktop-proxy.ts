@@ -4,6 +4,7 @@
 import { open } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { gateRequest } from "../loopback-http/gate.ts";
 import { listenPreferring } from "./loopback-listen.ts";
 
 export const DEFAULT_PROXY_PORT = 3000;
@@ -142,10 +143,13 @@ export async function startDesktopProxy(
   { preferredPort = DEFAULT_PROXY_PORT }: { preferredPort?: number } = {},
 ): Promise<DesktopProxy> {
   let currentPort = preferredPort;
+  const ownOrigins = new Set<string>();
+  // The page's own requests are same-origin and need no preflight, so an OPTIONS that
+  // carries an Origin other than the proxy's own comes from some other site.
+  const gate = { port: () => currentPort, allowedOrigins: ownOrigins, origin: "preflights-only" } as const;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const host = request.headers.host;
-    if (host !== `127.0.0.1:${currentPort}` && host !== `localhost:${currentPort}`) {
+    if (gateRequest(request, gate) === "refused") {
       plain(response, 403, "Forbidden");
       return;
     }
@@ -185,5 +189,6 @@ export async function startDesktopProxy(
     `Pomari: port ${preferredPort} is already in use; selecting an available local port for the desktop screen`,
     (line) => console.log(line),
   );
+  ownOrigins.add(`http://127.0.0.1:${currentPort}`).add(`http://localhost:${currentPort}`);
   return { server, port: currentPort };
 }

@@ -1,4 +1,10 @@
+// The per-launch token that every loopback service of ours requires, since any
+// local program can forge Host and Origin.
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { headerText } from "./headers.ts";
+
+export const TOKEN_HEADER = "X-Pomari-Token";
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
@@ -11,4 +17,9 @@ function digest(text: string): Buffer {
 export function tokenMatches(expected: string, given: string | undefined | null): boolean {
   if (typeof given !== "string") return false;
   return timingSafeEqual(digest(expected), digest(given));
+}
+
+/** The token a request carries in its header. */
+export function headerToken(request: IncomingMessage): string | undefined {
+  return headerText(request, TOKEN_HEADER);
 }
