@@ -1,11 +1,6 @@
 // The credential service: account passwords encrypted for the OS user in
 // `mail-credentials.json`, handed to the page on request; and saving a mail as PDF.
-//
-// A missing store and an unreadable one are told apart, and an unreadable store is
-// never written over, so that a file held for a moment by another program can never
-// turn into an empty password list.
-import { constants } from "node:fs";
-import { copyFile, chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { isJsonObject, parseJsonBody, readBodyText } from "../loopback-http/body.ts";
@@ -14,6 +9,14 @@ import { HttpError } from "../loopback-http/http-error.ts";
 import { writeJson, type CorsPolicy } from "../loopback-http/json-reply.ts";
 import { headerToken, tokenMatches } from "../loopback-http/local-token.ts";
 import { decryptCredential, encryptCredential, type OsStringEncryption } from "./credential-crypto.ts";
+import {
+  CredentialStoreUnreadable,
+  readCredentials,
+  setAsideDamagedStore,
+  UNREADABLE_TEXT,
+  writeCredentials,
+  type CredentialStore,
+} from "./credential-store.ts";
 import { listenPreferring } from "./loopback-listen.ts";
 
 export const CREDENTIAL_PORT = 3098;
@@ -22,10 +25,6 @@ const CREDENTIAL_BODY_CAP = 1_048_576;
 const PDF_BODY_CAP = 104_857_600;
 const OVER_CAP_TEXT = "送信データが大きすぎます";
 const DEFAULT_ALLOW_ORIGIN = "http://127.0.0.1:3000";
-const UNREADABLE_TEXT = "保存済みパスワードを読み取れませんでした";
-
-export type CredentialStore = Record<string, unknown>;
-
 export type PdfReply = { ok: true; filePath: string } | { ok: false; canceled: true };
 
 /** What saving a PDF needs from the desktop: the save dialog and the renderer. */
@@ -48,61 +47,6 @@ export interface CredentialServer {
   server: Server;
   port(): number;
   close(): Promise<void>;
-}
-
-export class CredentialStoreUnreadable extends Error {
-  readonly code = "CREDENTIAL_STORE_UNREADABLE";
-  constructor() {
-    super(UNREADABLE_TEXT);
-  }
-}
-
-/** The file's store, "missing" when it does not exist, "unreadable" for anything else that is not a JSON object. */
-async function readStoreFile(path: string): Promise<CredentialStore | "missing" | "unreadable"> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : "unreadable";
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : "unreadable";
-  } catch {
-    return "unreadable";
-  }
-}
-
-export async function readCredentials(storePath: string): Promise<CredentialStore> {
-  let unreadable = false;
-  for (const path of [storePath, `${storePath}.bak`]) {
-    const found = await readStoreFile(path);
-    if (found === "unreadable") unreadable = true;
-    else if (found !== "missing") return found;
-  }
-  if (unreadable) throw new CredentialStoreUnreadable();
-  return {};
-}
-
-export async function writeCredentials(storePath: string, value: CredentialStore): Promise<void> {
-  const directory = join(storePath, "..");
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const temporary = `${storePath}.tmp`;
-  // A leftover from a crashed write is removed, so the exclusive create below can
-  // never write through a file (or link) someone else put there.
-  await rm(temporary, { force: true });
-  const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await file.writeFile(JSON.stringify(value), "utf8");
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  if (isJsonObject(await readStoreFile(storePath))) {
-    await copyFile(storePath, `${storePath}.bak`);
-    await chmod(`${storePath}.bak`, 0o600);
-  }
-  await rename(temporary, storePath);
 }
 
 function credentialKey(value: unknown): string {
@@ -139,13 +83,7 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
   }
 
   async function handleCredential(request: IncomingMessage, url: URL): Promise<[number, unknown]> {
-    let store: CredentialStore;
-    try {
-      store = await readCredentials(storePath);
-    } catch (error) {
-      if (error instanceof CredentialStoreUnreadable) return [503, { error: UNREADABLE_TEXT, reason: "unreadable" }];
-      throw error;
-    }
+    const store = await readCredentials(storePath);
     const method = request.method ?? "GET";
     if (method === "GET") {
       const key = credentialKey(url.searchParams.get("email") ?? "");
@@ -236,6 +174,8 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
       const [status, data] = await handlePdf(request);
       return reply(request, response, status, data);
     } catch (error) {
+      // Reads and changes alike: nothing is answered from, or written over, a store that cannot be read.
+      if (error instanceof CredentialStoreUnreadable) return reply(request, response, 503, { error: UNREADABLE_TEXT, reason: "unreadable" });
       const status = error instanceof HttpError ? error.status : 500;
       reply(request, response, status, { error: error instanceof Error ? error.message : String(error) });
     }
@@ -246,6 +186,8 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
   });
 
   return (async () => {
+    const aside = await setAsideDamagedStore(storePath);
+    if (aside) log(`Pomari: 読み取れない資格情報ファイルを ${aside} に退避しました`);
     port = await listenPreferring(server, port, `Pomari: port ${port} is already in use; selecting an available local port for credentials`, log);
     server.on("error", (error) => log("Pomari: credential service server error", error));
     return {

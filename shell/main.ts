@@ -51,6 +51,8 @@ let uiPort: number | null = null;
 let lock: SingleInstanceLock = { held: false };
 /** The per-launch secret shared with the mail connection service only. */
 const serviceToken = makeServiceToken();
+/** The credential service's own per-launch secret, so the mail service's token opens no password. */
+const credentialToken = makeServiceToken();
 
 process.title = APP_NAME;
 const userDataDir = ensureUserDataDir();
@@ -110,7 +112,7 @@ async function startServers(): Promise<string> {
   credentialServer = await startCredentialServer(allowedOrigins, {
     userDataDir,
     encryption: createSecretServiceEncryption(),
-    token: serviceToken,
+    token: credentialToken,
     pdf: desktopPdfExporter(),
   });
 
@@ -193,7 +195,7 @@ async function createWindow(): Promise<void> {
       onPageLoaded: (window) => void mailto.openPendingMailto(window),
       onClosed: () => void quit(0),
       beforeLoad: async (browser, window) => {
-        await installTaskbarBridge({ cdp: browser.cdp, targetId: window.targetId, desktopOrigin, credentialServer: () => credentialServer, serviceToken, badge: taskbarBadge });
+        await installTaskbarBridge({ cdp: browser.cdp, targetId: window.targetId, desktopOrigin, credentialServer: () => credentialServer, serviceToken, credentialToken, badge: taskbarBadge });
       },
     });
     // Timed from the window's first showing, whatever its page load does.

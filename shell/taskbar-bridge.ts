@@ -3,7 +3,7 @@
 // over a DevTools binding, replies come back through a hook the bridge script
 // keeps on the page's global object. The shell answers only the main frame of the
 // main window at the desktop origin: a frame inside the page, or a page of any
-// other origin, is refused, since the token and the credential service's address
+// other origin, is refused, since the tokens and the credential service's address
 // would let it read every stored password.
 import type { Server } from "node:http";
 import type { CdpClient, CdpParams } from "./runtime/cdp-client.ts";
@@ -17,7 +17,7 @@ export const NOT_WINDOWS_TEXT = "Windowsの設定を開ける環境ではあり�
 export const FOREIGN_SENDER_TEXT = "Ostrel Mailからの操作を確認できません";
 
 /** The request kinds of the bridge, as the page script names them. */
-const REQUESTS = ["credential-service-base-url", "open-default-apps-settings", "service-token"] as const;
+const REQUESTS = ["credential-service-base-url", "open-default-apps-settings", "service-token", "credential-token"] as const;
 type BridgeRequest = (typeof REQUESTS)[number];
 
 /**
@@ -55,6 +55,7 @@ export function taskbarBridgeScript(): string {
     getCredentialServiceBaseUrl: () => request("credential-service-base-url"),
     openDefaultAppsSettings: () => request("open-default-apps-settings"),
     getServiceToken: () => request("service-token"),
+    getCredentialToken: () => request("credential-token"),
     setUnreadCount(value) {
       if (!Number.isSafeInteger(value) || value < 0) return;
       const count = Math.min(value, ${MAX_UNREAD_COUNT});
@@ -86,7 +87,10 @@ export interface TaskbarBridgeOptions {
   /** "http://127.0.0.1:<proxy port>", the only origin answered. */
   desktopOrigin: string;
   credentialServer: () => CredentialServiceHandle | null;
+  /** The mail connection service's per-launch token. */
   serviceToken: string;
+  /** The credential service's own per-launch token. */
+  credentialToken: string;
   badge: TaskbarBadge;
 }
 
@@ -117,6 +121,8 @@ function answer(options: TaskbarBridgeOptions, type: BridgeRequest): string | bo
       return handleOpenDefaultAppsSettings();
     case "service-token":
       return options.serviceToken;
+    case "credential-token":
+      return options.credentialToken;
   }
 }
 

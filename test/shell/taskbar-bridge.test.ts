@@ -15,6 +15,7 @@ import { createTaskbarBadge, type LauncherEntryDisplay, type TaskbarBadge } from
 import { installTaskbarBridge, type CredentialServiceHandle } from "../../shell/taskbar-bridge.ts";
 
 const TOKEN = "b".repeat(64);
+const CREDENTIAL_TOKEN = "c".repeat(64);
 
 // The page's first script notes what it finds, and records what the badge drawing writes.
 const PAGE = `<!doctype html><html><head><title>Ostrel Mail</title><script>
@@ -76,6 +77,7 @@ describe("the page bridge in the main window", () => {
       desktopOrigin: origin,
       credentialServer: () => credential,
       serviceToken: TOKEN,
+      credentialToken: CREDENTIAL_TOKEN,
       badge,
     });
     await window.load(`${origin}/`);
@@ -90,7 +92,7 @@ describe("the page bridge in the main window", () => {
     assert.deepEqual(await window.evaluate("window.firstScriptSaw"), {
       type: "object",
       frozen: true,
-      names: ["getCredentialServiceBaseUrl", "getServiceToken", "openDefaultAppsSettings", "setUnreadCount"],
+      names: ["getCredentialServiceBaseUrl", "getCredentialToken", "getServiceToken", "openDefaultAppsSettings", "setUnreadCount"],
       binding: false,
     });
     assert.equal(await window.evaluate("typeof window.ostrelTaskbar.getServiceToken"), "function", "the page cannot replace it");
@@ -98,6 +100,7 @@ describe("the page bridge in the main window", () => {
 
   it("answers the main frame at the desktop origin", async () => {
     assert.deepEqual(await window.evaluate(settled("ostrelTaskbar.getServiceToken()")), { ok: true, value: TOKEN });
+    assert.deepEqual(await window.evaluate(settled("ostrelTaskbar.getCredentialToken()")), { ok: true, value: CREDENTIAL_TOKEN });
     assert.deepEqual(await window.evaluate(settled("ostrelTaskbar.getCredentialServiceBaseUrl()")), {
       ok: false,
       value: "資格情報サービスが起動していません",
@@ -125,7 +128,7 @@ describe("the page bridge in the main window", () => {
   });
 
   it("refuses every request from a frame inside the page and ignores its badge", async () => {
-    for (const call of ["getServiceToken()", "getCredentialServiceBaseUrl()", "openDefaultAppsSettings()"]) {
+    for (const call of ["getServiceToken()", "getCredentialToken()", "getCredentialServiceBaseUrl()", "openDefaultAppsSettings()"]) {
       assert.deepEqual(await window.evaluate(childFrame(settled(`ostrelTaskbar.${call}`))), {
         ok: false,
         value: "Ostrel Mailからの操作を確認できません",
@@ -192,10 +195,12 @@ describe("the page bridge in the main window", () => {
     const other = origin.replace("127.0.0.1", "localhost");
     await window.load(`${other}/`);
     try {
-      assert.deepEqual(await window.evaluate(settled("ostrelTaskbar.getServiceToken()")), {
-        ok: false,
-        value: "Ostrel Mailからの操作を確認できません",
-      });
+      for (const call of ["getServiceToken()", "getCredentialToken()"]) {
+        assert.deepEqual(await window.evaluate(settled(`ostrelTaskbar.${call}`)), {
+          ok: false,
+          value: "Ostrel Mailからの操作を確認できません",
+        }, call);
+      }
     } finally {
       await window.load(`${origin}/`);
     }
@@ -226,6 +231,7 @@ describe("the page bridge wired into the main window's start", () => {
           desktopOrigin: origin,
           credentialServer: () => null,
           serviceToken: TOKEN,
+          credentialToken: CREDENTIAL_TOKEN,
           badge,
         });
       },
