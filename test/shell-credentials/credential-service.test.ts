@@ -6,7 +6,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { createSecretServiceEncryption, decryptCredential } from "../../shell/credential-crypto.ts";
+import { createSecretServiceEncryption, decryptCredential, encryptCredential } from "../../shell/credential-crypto.ts";
 import { pdfFileName, startCredentialServer, type CredentialServer, type PdfExporter } from "../../shell/credential-service.ts";
 import { handleCredentialServiceBaseUrl } from "../../shell/taskbar-bridge.ts";
 import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
@@ -20,7 +20,7 @@ interface Answer {
   headers: Record<string, string | string[] | undefined>;
 }
 
-function call(port: number, method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+function call(port: number, method: string, path: string, options: { body?: unknown; raw?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Origin: ORIGIN, "X-Pomari-Token": TOKEN, ...options.headers };
     for (const [name, value] of Object.entries(headers)) if (value === "") delete headers[name];
@@ -30,7 +30,7 @@ function call(port: number, method: string, path: string, options: { body?: unkn
       res.on("end", () => resolve({ status: res.statusCode ?? 0, json: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: res.headers }));
     });
     req.on("error", reject);
-    req.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+    req.end(options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)));
   });
 }
 
@@ -102,29 +102,71 @@ describe("credential service with a real keyring", () => {
     await assert.rejects(decryptCredential("dpapi:AAAA", createSecretServiceEncryption({ env: keyring.env })), { message: "Windows credentials require the original Windows user" });
   });
 
-  it("reads from the backup when the store is damaged, and never writes over an unreadable store", async () => {
+  it("answers nothing from the backup and writes nothing while the store cannot be read", async () => {
     await rm(storePath(), { force: true });
     await rm(`${storePath()}.bak`, { force: true });
     await call(port, "POST", "/credential", { body: { email: "carol@example.test", password: "one" } });
     await call(port, "POST", "/credential", { body: { email: "carol@example.test", password: "two" } });
     const backup = await readFile(`${storePath()}.bak`, "utf8");
-    await writeFile(storePath(), "[]");
-    assert.deepEqual((await call(port, "GET", "/credential?email=carol@example.test")).json, { password: "one" });
-    await call(port, "POST", "/credential", { body: { email: "carol@example.test", password: "three" } });
-    assert.equal(await readFile(`${storePath()}.bak`, "utf8"), backup, "a damaged store never replaces a good backup");
-    assert.deepEqual((await call(port, "GET", "/credential?email=carol@example.test")).json, { password: "three" });
-
-    await writeFile(storePath(), "[]");
-    await rm(`${storePath()}.bak`);
     const unreadable = { error: "保存済みパスワードを読み取れませんでした", reason: "unreadable" };
-    for (const [method, path] of [["GET", "/credential?email=carol@example.test"], ["POST", "/credential"], ["DELETE", "/credential?email=x"], ["PUT", "/credential"]]) {
-      const answer = await call(port, method, path, method === "POST" ? { body: { email: "carol@example.test", password: "four" } } : {});
-      assert.equal(answer.status, 503, method);
-      assert.deepEqual(answer.json, unreadable);
+    const requests: Array<[string, string]> = [
+      ["GET", "/credential?email=carol@example.test"],
+      ["POST", "/credential"],
+      ["DELETE", "/credential?email=carol@example.test"],
+      ["PUT", "/credential"],
+    ];
+    // A damaged store, with a good backup (one write behind) and without one.
+    for (const withBackup of [true, false]) {
+      await writeFile(storePath(), "[]");
+      if (!withBackup) await rm(`${storePath()}.bak`);
+      for (const [method, path] of requests) {
+        const answer = await call(port, method, path, method === "POST" ? { body: { email: "carol@example.test", password: "three" } } : {});
+        assert.deepEqual([answer.status, answer.json], [503, unreadable], `${method} backup ${withBackup}`);
+      }
+      assert.equal(await readFile(storePath(), "utf8"), "[]", "the damaged store is never written over");
+      if (withBackup) assert.equal(await readFile(`${storePath()}.bak`, "utf8"), backup, "nor is the backup");
     }
-    assert.equal(await readFile(storePath(), "utf8"), "[]");
+    assert.ok(!(await readdir(dir)).includes("mail-credentials.json.tmp"));
+
+    // A missing store with a good backup is served from the backup, and the next save starts from it.
+    await writeFile(`${storePath()}.bak`, backup);
     await rm(storePath());
+    assert.deepEqual((await call(port, "GET", "/credential?email=carol@example.test")).json, { password: "one" });
+    await call(port, "POST", "/credential", { body: { email: "dave@example.test", password: "four" } });
+    assert.equal(await readFile(`${storePath()}.bak`, "utf8"), backup);
+    assert.deepEqual((await call(port, "GET", "/credential?email=dave@example.test")).json, { password: "four" });
+    await rm(storePath());
+    await rm(`${storePath()}.bak`);
     assert.deepEqual((await call(port, "PUT", "/credential")).json, { error: "Method not allowed" });
+  });
+
+  it("moves a damaged store aside under a time stamp at start, and serves the backup from then on", async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), "ostrel-credentials-"));
+    const store = join(userDataDir, "mail-credentials.json");
+    const encryption = createSecretServiceEncryption({ env: { ...process.env, ...keyring.env } });
+    const backup = { "erin@example.test": await encryptCredential("from the backup", encryption) };
+    await writeFile(store, '{"erin@example.test": "cut sh');
+    await writeFile(`${store}.bak`, JSON.stringify(backup));
+    const lines: string[] = [];
+    const restarted = await startCredentialServer(new Set([ORIGIN]), { userDataDir, encryption, token: TOKEN, port: 0, log: (line) => lines.push(String(line)) });
+    try {
+      const aside = (await readdir(userDataDir)).filter((name) => name.startsWith("mail-credentials.json.damaged-"));
+      assert.equal(aside.length, 1);
+      assert.match(aside[0], /^mail-credentials\.json\.damaged-\d{8}T\d{6}\.\d{3}Z$/);
+      assert.equal(await readFile(join(userDataDir, aside[0]), "utf8"), '{"erin@example.test": "cut sh', "kept as it was");
+      assert.deepEqual(lines, [`Pomari: 読み取れない資格情報ファイルを ${aside[0]} に退避しました`]);
+      assert.deepEqual((await call(restarted.port(), "GET", "/credential?email=erin@example.test")).json, { password: "from the backup" });
+    } finally {
+      await restarted.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers a body that is not JSON with a fixed 400 that quotes none of it", async () => {
+    for (const path of ["/credential", "/pdf"]) {
+      const answer = await call(port, "POST", path, { raw: '{"email":"x@example.test","password":"hunter2' });
+      assert.deepEqual([answer.status, answer.json], [400, { error: "通信データの形式が正しくありません" }], path);
+    }
   });
 
   it("goes on with the next change after a failed one", async () => {
@@ -150,7 +192,9 @@ describe("credential service with a real keyring", () => {
       [{ "X-Pomari-Token": "" }, "GET", 403],
       [{ "X-Pomari-Token": "wrong" }, "GET", 403],
       [{ Host: "localhost:1" }, "GET", 403],
-      [{ Origin: "http://evil.example" }, "OPTIONS", 204],
+      [{ Origin: "http://evil.example" }, "OPTIONS", 403],
+      [{ Origin: "", "X-Pomari-Token": "" }, "OPTIONS", 204],
+      [{ "X-Pomari-Token": "" }, "OPTIONS", 204],
     ];
     for (const [headers, method, status] of cases) {
       const answer = await call(port, method, "/credential?email=e@example.test", { headers });
@@ -158,6 +202,10 @@ describe("credential service with a real keyring", () => {
     }
     const answer = await call(port, "GET", "/credential?email=e@example.test");
     assert.equal(answer.headers["access-control-allow-origin"], ORIGIN);
+    for (const [headers, method] of [[{}, "GET"], [{}, "OPTIONS"], [{ Origin: "" }, "GET"], [{}, "POST"]] as const) {
+      const reply = await call(port, method, "/credential?email=e@example.test", { headers });
+      assert.equal(reply.headers["cache-control"], "no-store", `${method} ${JSON.stringify(headers)}: no reply is kept in a disk cache`);
+    }
     assert.equal((await call(port, "GET", "/other")).status, 404);
   });
 
