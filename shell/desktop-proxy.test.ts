@@ -13,10 +13,10 @@ interface Answer {
   body: string;
 }
 
-function ask(port: number, path: string, options: { host?: string; method?: string; body?: string } = {}): Promise<Answer> {
+function ask(port: number, path: string, options: { host?: string; method?: string; body?: string; origin?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: { host: options.host ?? `127.0.0.1:${port}` } },
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: { host: options.host ?? `127.0.0.1:${port}`, ...(options.origin ? { origin: options.origin } : {}) } },
       (response) => {
         let body = "";
         response.setEncoding("utf8");
@@ -107,6 +107,23 @@ test("only the proxy's own host names on its own port get in", async () => {
       assert.equal(answer.body, "Forbidden");
       assert.match(String(answer.headers["content-type"]), /^text\/plain/);
     }
+  }
+});
+
+test("a preflight from another site is refused as by the other loopback servers; plain requests pass as before", async () => {
+  const port = proxy.port;
+  const cases: Array<[string, string, number]> = [
+    ["OPTIONS", "http://evil.example", 403],
+    ["OPTIONS", `http://127.0.0.1:${port + 1}`, 403],
+    ["OPTIONS", `http://localhost:${port}`, 200],
+    ["GET", "http://evil.example", 200],
+  ];
+  for (const [method, origin, status] of cases) {
+    const before = upstreamSeen.length;
+    const answer = await ask(port, "/", { method, origin });
+    assert.equal(answer.status, status, `${method} ${origin}`);
+    assert.equal(upstreamSeen.length, status === 403 ? before : before + 1, "forwarded only when let in");
+    if (status === 403) assert.equal(answer.body, "Forbidden");
   }
 });
 
