@@ -36,7 +36,7 @@ export interface PdfExporter {
 export interface CredentialServerOptions {
   userDataDir: string;
   encryption: OsStringEncryption;
-  /** The per-launch token; null checks none (the service run alone in development). */
+  /** The service's own per-launch token, never the mail service's; null checks none (the service run alone in development). */
   token: string | null;
   pdf?: PdfExporter;
   port?: number;
