@@ -15,6 +15,7 @@ import {
   type MailboxEntry,
 } from "./imap-session.ts";
 import { isSelectable, resolveMailboxPath } from "./mail-folders.ts";
+import { openUpToDate } from "./mailbox-view.ts";
 import { isPhantomRecord, SUMMARY_QUERY, toMessageSummary } from "./message-summary.ts";
 import { textOf } from "./read-body.ts";
 
@@ -63,9 +64,11 @@ export async function createFolder(_hub: ImapSessionHub, session: ImapSession, _
     const delimiter = session.mailboxes[0]?.delimiter || ".";
     const path = parent ? `${parent}${delimiter}${name}` : name;
     const imap = requireImap(session);
-    await withTimeLimit(imap, imap.mailboxCreate(path));
+    // The client puts the personal namespace's prefix in front ("INBOX.Projects"): the
+    // page must learn the path the folder really has.
+    const created = await withTimeLimit(imap, imap.mailboxCreate(path));
     await refreshMailboxes(session, imap);
-    return ok({ ok: true, path });
+    return ok({ ok: true, path: created?.path || path });
   } finally {
     await returnToInbox(session);
   }
@@ -83,9 +86,9 @@ export async function renameFolder(_hub: ImapSessionHub, session: ImapSession, _
     const cut = oldPath.lastIndexOf(delimiter);
     const newPath = cut >= 0 ? `${oldPath.slice(0, cut)}${delimiter}${name}` : name;
     const imap = requireImap(session);
-    await withTimeLimit(imap, imap.mailboxRename(oldPath, newPath));
+    const renamed = await withTimeLimit(imap, imap.mailboxRename(oldPath, newPath));
     await refreshMailboxes(session, imap);
-    return ok({ ok: true, path: newPath });
+    return ok({ ok: true, path: renamed?.newPath || newPath });
   } finally {
     await returnToInbox(session);
   }
@@ -211,13 +214,7 @@ export async function listMessages(_hub: ImapSessionHub, session: ImapSession, u
     const path = await resolveMailboxPath(session, query.folderKey, { create: false });
     if (!path) return ok({ messages: [], folderUnavailable: true });
     const imap = requireImap(session);
-    if (imap.mailbox && imap.mailbox.path === path) {
-      // A server reports mail that arrived through another connection only at the end of
-      // a command, so an open mailbox is brought up to date before its count is read.
-      await withTimeLimit(imap, imap.noop());
-    } else {
-      await withTimeLimit(imap, imap.mailboxOpen(path));
-    }
+    await openUpToDate(imap, path);
     const mailbox = imap.mailbox;
     const count = mailbox ? mailbox.exists || 0 : 0;
     const uidValidity = mailbox && mailbox.uidValidity !== undefined && mailbox.uidValidity !== null ? String(mailbox.uidValidity) : "";

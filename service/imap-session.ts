@@ -272,7 +272,17 @@ function toMailboxEntry(entry: ListResponse): MailboxEntry {
  */
 export async function listMailboxes(imap: ImapFlow): Promise<MailboxEntry[]> {
   const entries = await imap.list({ listOnly: true });
-  return entries.map(toMailboxEntry);
+  return withInbox(entries.map(toMailboxEntry), imap.namespace?.delimiter);
+}
+
+/**
+ * Every account has INBOX, but where the personal namespace has a prefix such as "INBOX.",
+ * the client lists below that prefix only and INBOX is missing; it is put first then.
+ */
+function withInbox(mailboxes: MailboxEntry[], namespaceDelimiter: string | null | undefined): MailboxEntry[] {
+  if (mailboxes.some((mailbox) => mailbox.path.toUpperCase() === "INBOX")) return mailboxes;
+  const delimiter = namespaceDelimiter || mailboxes[0]?.delimiter || ".";
+  return [{ path: "INBOX", name: "INBOX", delimiter, flags: new Set() }, ...mailboxes];
 }
 
 function createImap(hub: ImapSessionHub, imapOptions: ImapOptions): ImapFlow {

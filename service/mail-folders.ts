@@ -2,6 +2,7 @@
 // paths of the account's server. Standard folders are found by special-use flag,
 // then by well-known English and Japanese names (also below INBOX), and created
 // only where the caller asks for it.
+import type { ImapFlow } from "imapflow";
 import { listMailboxes, requireImap, withTimeLimit, type ImapSession, type MailboxEntry } from "./imap-session.ts";
 import { textOf } from "./read-body.ts";
 
@@ -149,15 +150,26 @@ export async function resolveMailboxPath(
   if (found !== null || !create) return found;
 
   const imap = requireImap(session);
-  const path = newFolderPath(session, DEFAULT_FOLDER_NAME[key]);
-  try {
-    await withTimeLimit(imap, imap.mailboxCreate(path));
-  } catch (error) {
-    // The server may know the folder although it did not show in the last list.
-    if (!/exist/i.test(failureText(error))) throw error;
-  }
+  const path = await createStandardFolder(imap, newFolderPath(session, DEFAULT_FOLDER_NAME[key]));
   session.mailboxes = await withTimeLimit(imap, listMailboxes(imap));
+  // A folder the server had already is found by the usual rules in the new list.
+  if (path === null) return findStandardFolder(session.mailboxes, key);
   const wanted = normalizeName(path);
   const created = session.mailboxes.find((mailbox) => normalizeName(mailbox.path) === wanted && mayServeAs(key, mailbox));
   return created ? created.path : null;
+}
+
+/**
+ * The path the server created the folder under, or null when it says the folder exists
+ * already. The client puts the personal namespace's prefix in front ("Trash" becomes
+ * "INBOX.Trash" where that prefix is "INBOX."), so the asked path may not be the one listed.
+ */
+async function createStandardFolder(imap: ImapFlow, path: string): Promise<string | null> {
+  try {
+    const created = await withTimeLimit(imap, imap.mailboxCreate(path));
+    return created?.path || path;
+  } catch (error) {
+    if (!/exist/i.test(failureText(error))) throw error;
+    return null;
+  }
 }

@@ -3,8 +3,9 @@
 // mail-search.ts and is answered through this module as well.
 import type { ImapFlow } from "imapflow";
 import { HttpError, type JsonObject, type Reply } from "./http-reply.ts";
-import { openUnlessOpen, requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
+import { requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
 import { FOLDER_LABEL, resolveMailboxPath } from "./mail-folders.ts";
+import { openUpToDate } from "./mailbox-view.ts";
 
 export { searchMessages } from "./mail-search.ts";
 
@@ -12,6 +13,8 @@ const BAD_UID_TEXT = "uidが正しくありません";
 const FOLDER_MISSING_TEXT = "フォルダーが見つかりません";
 const TRASH_MISSING_TEXT = "ゴミ箱フォルダが見つかりません。";
 const MOVE_FAILED_TEXT = "メールサーバーが移動を完了できませんでした。";
+const MOVE_NOTHING_FOUND_TEXT = (source: string) =>
+  `移動するメールが「${source}」フォルダに見つかりませんでした。ほかのメールソフトで移動または削除された可能性があります。`;
 const FLAG_FAILED_TEXT = "メールサーバーが印の変更を完了できませんでした。";
 const DELETE_FAILED_TEXT = "メールサーバーが削除を完了できませんでした。";
 const MOVE_WOULD_EXPUNGE_OTHERS_TEXT =
@@ -62,7 +65,7 @@ export async function setFlags(_hub: ImapSessionHub, session: ImapSession, _url:
     const path = await resolveMailboxPath(session, folderKeyOf(body.folder, "inbox"));
     if (!path) throw new HttpError(404, FOLDER_MISSING_TEXT);
     const imap = requireImap(session);
-    await openUnlessOpen(imap, path);
+    await openUpToDate(imap, path);
     const set = uids.join(",");
     const changes: Array<[boolean, "add" | "remove", string]> = [
       [body.seen === true, "add", "\\Seen"],
@@ -98,22 +101,35 @@ export async function moveMessages(_hub: ImapSessionHub, session: ImapSession, _
     if (source === target) return { status: 200, body: { moved: 0 } };
 
     const imap = requireImap(session);
-    await openUnlessOpen(imap, source);
+    await openUpToDate(imap, source);
     const uids = wholeUids(body.uids);
-    const uidMap: Record<string, number> = {};
-    if (uids.length > 0) {
-      // Without MOVE the client copies, marks and expunges.
-      if (!imap.capabilities.has("MOVE") && (await expungeWouldTakeOthers(imap, uids))) {
-        throw new HttpError(400, MOVE_WOULD_EXPUNGE_OTHERS_TEXT);
-      }
-      const result = await imap.messageMove(uids.join(","), target, { uid: true });
-      if (!result) throw new HttpError(502, MOVE_FAILED_TEXT);
-      for (const [oldUid, newUid] of result.uidMap ?? []) uidMap[String(oldUid)] = newUid;
+    if (uids.length === 0) return { status: 200, body: { moved: 0, uidMap: {} } };
+    // Only what the source holds is moved and counted: the server answers a move of UIDs
+    // it does not have with success as well.
+    const present = await uidsPresent(imap, uids);
+    if (present.length === 0) throw new HttpError(400, MOVE_NOTHING_FOUND_TEXT(folderLabel(sourceKey)));
+    // Without MOVE the client copies, marks and expunges.
+    if (!imap.capabilities.has("MOVE") && (await expungeWouldTakeOthers(imap, present))) {
+      throw new HttpError(400, MOVE_WOULD_EXPUNGE_OTHERS_TEXT);
     }
-    return { status: 200, body: { moved: uids.length, uidMap } };
+    const result = await imap.messageMove(present.join(","), target, { uid: true });
+    if (!result) throw new HttpError(502, MOVE_FAILED_TEXT);
+    const uidMap: Record<string, number> = {};
+    for (const [oldUid, newUid] of result.uidMap ?? []) uidMap[String(oldUid)] = newUid;
+    // The new UIDs tell what moved; a server that reports none is asked what is left.
+    const moved = result.uidMap ? result.uidMap.size : present.length - (await uidsPresent(imap, present)).length;
+    if (moved === 0) throw new HttpError(502, MOVE_FAILED_TEXT);
+    return { status: 200, body: { moved, uidMap } };
   } finally {
     await returnToInbox(session);
   }
+}
+
+/** Which of the UIDs the open mailbox holds. */
+async function uidsPresent(imap: ImapFlow, uids: number[]): Promise<number[]> {
+  const found = await imap.search({ uid: uids.join(",") }, { uid: true });
+  if (!Array.isArray(found)) throw new Error(MOVE_FAILED_TEXT);
+  return found;
 }
 
 export async function permanentDelete(_hub: ImapSessionHub, session: ImapSession, _url: URL, body: JsonObject): Promise<Reply> {
@@ -121,7 +137,7 @@ export async function permanentDelete(_hub: ImapSessionHub, session: ImapSession
     const trash = await resolveMailboxPath(session, "trash");
     if (!trash) throw new HttpError(400, TRASH_MISSING_TEXT);
     const imap = requireImap(session);
-    await openUnlessOpen(imap, trash);
+    await openUpToDate(imap, trash);
     const uids = wholeUids(body.uids);
     if (uids.length > 0) {
       if (await expungeWouldTakeOthers(imap, uids)) throw new HttpError(400, DELETE_WOULD_EXPUNGE_OTHERS_TEXT);

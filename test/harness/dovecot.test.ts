@@ -58,6 +58,11 @@ const PROFILES: Array<{ profile: DovecotProfile; mailboxes: string[]; move: bool
     move: true,
   },
   {
+    profile: "inbox-namespace-names-only",
+    mailboxes: ["INBOX", "INBOX.Sent", "INBOX.Drafts", "INBOX.Archive", "INBOX.Junk", "INBOX.Trash"],
+    move: true,
+  },
+  {
     profile: "no-move-uidplus",
     mailboxes: ["INBOX", "Sent \\Sent", "Drafts \\Drafts", "Archive \\Archive", "Junk \\Junk", "Trash \\Trash"],
     move: false,
@@ -83,6 +88,17 @@ describe("startDovecot profiles", () => {
         assert.equal(client.capabilities.has("UIDPLUS"), move);
         assert.ok(client.capabilities.has("IDLE"));
         await client.logout();
+
+        // A new account holds INBOX alone, and a folder made there lands where the layout puts it.
+        const bare = await server.addUser("bare", { standardFolders: false });
+        const other = await imapLogin(server, bare);
+        assert.deepEqual((await other.list()).map((entry) => entry.path), ["INBOX"]);
+        const created = await other.mailboxCreate(server.folderPath("Projects", "2026"));
+        assert.equal(created.path, server.profile.startsWith("inbox-namespace") ? "INBOX.Projects.2026" : "Projects/2026");
+        await other.logout();
+        const again = await imapLogin(server, bare);
+        assert.deepEqual((await again.list()).map((entry) => entry.path).sort(), ["INBOX", server.folderPath("Projects"), server.folderPath("Projects", "2026")].sort());
+        await again.logout();
       } finally {
         await server.stop();
       }
@@ -132,7 +148,7 @@ describe("startDovecot on the default profile", () => {
   });
 
   test("append keeps flags and returns UIDs; fill keeps order and dates; addUser logs in", async () => {
-    const bob = await server.addUser("bob", "bob-secret");
+    const bob = await server.addUser("bob", { password: "bob-secret" });
     assert.deepEqual(bob, { email: "bob@example.test", username: "bob@example.test", password: "bob-secret" });
     const first = await server.append(bob, "INBOX", await makeMessage({ subject: "first" }), ["\\Seen", "$Label1"]);
     const second = await server.append(bob, "INBOX", await makeMessage({ subject: "second" }));

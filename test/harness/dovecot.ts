@@ -8,10 +8,17 @@
 //   await dovecot.fill(dovecot.user, "Archive", manyMessages);   // thousands, fast
 //   dovecot.pause(); … dovecot.resume();                        // a dead peer (SIGSTOP/SIGCONT)
 //
+//   const bare = await dovecot.addUser("new", { standardFolders: false });   // INBOX only
+//   dovecot.folderPath("Projects", "2026");                     // "Projects/2026" or "INBOX.Projects.2026"
+//
 // Profiles: "special-use" (Sent, Drafts, Junk, Trash, Archive with special-use flags),
-// "names-only" (same names, no flags), "inbox-namespace" (everything under "INBOX."),
-// "no-move-uidplus" (MOVE and UIDPLUS not advertised), "all-mailbox" ("All Mail" as \All,
-// no Archive). `bindHost: "127.0.0.2"` makes a client from 127.0.0.1 count as remote, so
+// "names-only" (same names, no flags), "inbox-namespace" (every folder under the namespace
+// prefix "INBOX." with "." as separator, as many hosted servers keep them, with flags),
+// "inbox-namespace-names-only" (that layout without flags), "no-move-uidplus" (MOVE and
+// UIDPLUS not advertised), "all-mailbox" ("All Mail" as \All, no Archive). The standard
+// folders are real mailboxes made for each user when it is added, not made up by the
+// server at every login, so a user added without them has INBOX alone until a client
+// creates more. `bindHost: "127.0.0.2"` makes a client from 127.0.0.1 count as remote, so
 // plain-text logins without TLS are refused.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -24,7 +31,18 @@ import { testCertificates } from "./certs.ts";
 import { freePorts } from "./ports.ts";
 import { endGroup, killGroupOnExit } from "./process-cleanup.ts";
 
-export type DovecotProfile = "special-use" | "names-only" | "inbox-namespace" | "no-move-uidplus" | "all-mailbox";
+export type DovecotProfile =
+  | "special-use"
+  | "names-only"
+  | "inbox-namespace"
+  | "inbox-namespace-names-only"
+  | "no-move-uidplus"
+  | "all-mailbox";
+
+/** Profiles whose folders live in the namespace prefix "INBOX." with "." as separator. */
+const UNDER_INBOX: ReadonlySet<DovecotProfile> = new Set(["inbox-namespace", "inbox-namespace-names-only"]);
+/** Profiles whose server flags no folder with a special use. */
+const WITHOUT_FLAGS: ReadonlySet<DovecotProfile> = new Set(["names-only", "inbox-namespace-names-only"]);
 
 export interface TestUser {
   email: string;
@@ -40,9 +58,14 @@ export interface DovecotServer {
   pop3Port: number;
   pop3sPort: number;
   profile: DovecotProfile;
-  /** A ready user. */
+  /** The namespace prefix ("" or "INBOX.") and the hierarchy separator of the profile. */
+  prefix: string;
+  delimiter: string;
+  /** A mailbox path in this server's layout: the prefix, then the parts joined by the separator. */
+  folderPath(...parts: string[]): string;
+  /** A ready user with the profile's standard folders. */
   user: TestUser;
-  addUser(localPart: string, password?: string): Promise<TestUser>;
+  addUser(localPart: string, options?: AddUserOptions): Promise<TestUser>;
   /** The user with this address (any letter case), if this server has one. */
   findUser(email: string): TestUser | undefined;
   caPath: string;
@@ -63,6 +86,12 @@ export interface DovecotServer {
   pause(): void;
   resume(): void;
   stop(): Promise<void>;
+}
+
+export interface AddUserOptions {
+  password?: string;
+  /** false: the user has INBOX alone, as a new account on a hosted server. Default true. */
+  standardFolders?: boolean;
 }
 
 export interface DovecotOptions {
@@ -134,30 +163,29 @@ function mailboxesOf(profile: DovecotProfile): MailboxSpec[] {
     { name: "Trash", specialUse: "\\Trash" },
     { name: "Archive", specialUse: "\\Archive" },
   ];
-  switch (profile) {
-    case "names-only":
-      return standard.map(({ name }) => ({ name }));
-    case "all-mailbox":
-      return [...standard.filter(({ name }) => name !== "Archive"), { name: "All Mail", specialUse: "\\All" }];
-    default:
-      return standard;
-  }
+  if (WITHOUT_FLAGS.has(profile)) return standard.map(({ name }) => ({ name }));
+  if (profile === "all-mailbox") return [...standard.filter(({ name }) => name !== "Archive"), { name: "All Mail", specialUse: "\\All" }];
+  return standard;
 }
 
+function layoutOf(profile: DovecotProfile): { prefix: string; delimiter: string } {
+  return UNDER_INBOX.has(profile) ? { prefix: "INBOX.", delimiter: "." } : { prefix: "", delimiter: "/" };
+}
+
+/**
+ * Special uses are tied to names here, and apply to a mailbox of that name whoever made
+ * it; no mailbox is made by the server itself.
+ */
 function namespaceConfig(profile: DovecotProfile): string {
-  const underInbox = profile === "inbox-namespace";
-  const prefix = underInbox ? "INBOX." : "";
+  const { prefix, delimiter } = layoutOf(profile);
   const mailboxes = mailboxesOf(profile)
-    .map(({ name, specialUse }) => {
-      const lines = [`    auto = subscribe`];
-      if (specialUse) lines.push(`    special_use = ${specialUse}`);
-      // Names inside a namespace block are relative to its prefix.
-      return `  mailbox "${name}" {\n${lines.join("\n")}\n  }`;
-    })
+    .filter(({ specialUse }) => specialUse)
+    // Names inside a namespace block are relative to its prefix.
+    .map(({ name, specialUse }) => `  mailbox "${name}" {\n    special_use = ${specialUse}\n  }`)
     .join("\n");
   return `namespace inbox {
   inbox = yes
-  separator = ${underInbox ? "." : "/"}
+  separator = ${delimiter}
   prefix = ${prefix}
 ${mailboxes}
 }`;
@@ -302,98 +330,213 @@ function toLf(raw: string | Buffer): Buffer {
   return Buffer.from(bytes.toString("latin1").replace(/\r\n/g, "\n"), "latin1");
 }
 
-export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotServer> {
-  const profile = options.profile ?? "special-use";
-  const host = options.bindHost ?? "127.0.0.1";
-  const owner = mailOwner();
-  const certs = testCertificates();
+/** The files and folders of one private instance, all inside a fresh temporary directory. */
+interface InstancePaths {
+  dir: string;
+  configPath: string;
+  usersDir: string;
+  logPath: string;
+  homeRoot: string;
+}
+
+function makeInstanceDirectory(owner: MailOwner): InstancePaths {
   const dir = mkdtempSync(join(tmpdir(), "ostrel-dovecot-"));
   chmodSync(dir, 0o755);
-  const configPath = join(dir, "dovecot.conf");
-  const usersDir = join(dir, "users");
-  const logPath = join(dir, "dovecot.log");
-  const homeRoot = join(dir, "home");
-  mkdirSync(homeRoot);
-  mkdirSync(usersDir, { mode: 0o755 });
-  chownSync(homeRoot, owner.uid, owner.gid);
+  const paths = {
+    dir,
+    configPath: join(dir, "dovecot.conf"),
+    usersDir: join(dir, "users"),
+    logPath: join(dir, "dovecot.log"),
+    homeRoot: join(dir, "home"),
+  };
+  mkdirSync(paths.homeRoot);
+  mkdirSync(paths.usersDir, { mode: 0o755 });
+  chownSync(paths.homeRoot, owner.uid, owner.gid);
+  return paths;
+}
 
-  /**
-   * One passwd-file per user: Dovecot opens a file it has not seen on the first lookup,
-   * whereas a changed shared file is re-read at most once a second.
-   */
-  function writeUser(user: TestUser): void {
-    const line = `${user.username}:${user.password}:${owner.uid}:${owner.gid}::${join(homeRoot, user.username)}::\n`;
-    const path = join(usersDir, user.username);
-    const staging = `${path}.${randomBytes(4).toString("hex")}`;
-    writeFileSync(staging, line, { mode: 0o644 });
-    renameSync(staging, path);
-  }
+/**
+ * One passwd-file per user: Dovecot opens a file it has not seen on the first lookup,
+ * whereas a changed shared file is re-read at most once a second.
+ */
+function writeUserFile(paths: InstancePaths, owner: MailOwner, user: TestUser): void {
+  const line = `${user.username}:${user.password}:${owner.uid}:${owner.gid}::${join(paths.homeRoot, user.username)}::\n`;
+  const path = join(paths.usersDir, user.username);
+  const staging = `${path}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(staging, line, { mode: 0o644 });
+  renameSync(staging, path);
+}
 
-  const users = new Map<string, TestUser>();
+/** Writes the user's passwd-file and home; no mailbox exists yet. */
+function registerUser(paths: InstancePaths, owner: MailOwner, localPart: string, password?: string): TestUser {
+  if (!/^[a-z0-9._-]+$/i.test(localPart)) throw new Error(`unsuitable test user name: ${localPart}`);
+  const email = `${localPart}@${DOMAIN}`;
+  const user = { email, username: email, password: password ?? randomBytes(9).toString("base64url") };
+  if (/[:\n]/.test(user.password)) throw new Error("a test password cannot hold ':' or a line break");
+  const home = join(paths.homeRoot, email);
+  mkdirSync(home, { recursive: true });
+  chownSync(home, owner.uid, owner.gid);
+  writeUserFile(paths, owner, user);
+  return user;
+}
 
-  function registerUser(localPart: string, password?: string): TestUser {
-    if (!/^[a-z0-9._-]+$/i.test(localPart)) throw new Error(`unsuitable test user name: ${localPart}`);
-    const email = `${localPart}@${DOMAIN}`;
-    const user = { email, username: email, password: password ?? randomBytes(9).toString("base64url") };
-    if (/[:\n]/.test(user.password)) throw new Error("a test password cannot hold ':' or a line break");
-    const home = join(homeRoot, email);
-    mkdirSync(home, { recursive: true });
-    chownSync(home, owner.uid, owner.gid);
-    writeUser(user);
-    users.set(email.toLowerCase(), user);
-    return user;
-  }
+interface Launched {
+  child: ChildProcess;
+  ports: Ports;
+}
 
-  const firstUser = registerUser("alice");
-  let child: ChildProcess | null = null;
-  let ports: Ports | null = null;
-  for (let attempt = 0; attempt < START_ATTEMPTS && !child; attempt++) {
-    const [imap, imaps, pop3, pop3s] = await freePorts(4);
-    const candidate = { imap, imaps, pop3, pop3s };
-    writeFileSync(configPath, configText(dir, host, candidate, profile, owner), { mode: 0o644 });
-    const stderrPath = join(dir, `stderr-${attempt}.log`);
-    const stderrFd = openSync(stderrPath, "w");
-    const started = spawn("sh", ["-c", WATCHED_DOVECOT, "sh", configPath, dir], {
-      detached: true,
-      stdio: ["ignore", "ignore", stderrFd, "pipe"],
-    });
-    closeSync(stderrFd);
-    // A forgotten stop() must not keep the test process alive; the exit cleanup ends the group.
-    started.unref();
-    (started.stdio[3] as Socket | null)?.unref();
-    const spawnError = new Promise<Error>((resolve) => started.once("error", resolve));
-    const ready = await Promise.race([
-      waitReady(started, host, [candidate.imap, candidate.imaps, candidate.pop3, candidate.pop3s]),
-      spawnError.then((error) => {
-        rmSync(dir, { recursive: true, force: true });
-        throw error;
-      }),
-    ]);
-    if (ready) {
-      child = started;
-      ports = candidate;
-      break;
+/**
+ * One try at starting the master on fresh ports: the running master, or null when it
+ * exited (its group is ended by then) with the reason in `why`.
+ */
+async function launchOnce(
+  paths: InstancePaths,
+  host: string,
+  profile: DovecotProfile,
+  owner: MailOwner,
+  attempt: number,
+): Promise<Launched | { why: string }> {
+  const [imap, imaps, pop3, pop3s] = await freePorts(4);
+  const ports = { imap, imaps, pop3, pop3s };
+  writeFileSync(paths.configPath, configText(paths.dir, host, ports, profile, owner), { mode: 0o644 });
+  const stderrPath = join(paths.dir, `stderr-${attempt}.log`);
+  const stderrFd = openSync(stderrPath, "w");
+  const child = spawn("sh", ["-c", WATCHED_DOVECOT, "sh", paths.configPath, paths.dir], {
+    detached: true,
+    stdio: ["ignore", "ignore", stderrFd, "pipe"],
+  });
+  closeSync(stderrFd);
+  // A forgotten stop() must not keep the test process alive; the exit cleanup ends the group.
+  child.unref();
+  (child.stdio[3] as Socket | null)?.unref();
+  const spawnError = new Promise<never>((_, reject) => child.once("error", reject));
+  const ready = await Promise.race([waitReady(child, host, [imap, imaps, pop3, pop3s]), spawnError]);
+  if (ready) return { child, ports };
+  // The watcher outlives a master that exited by itself: end the whole group.
+  if (child.pid) await endGroup(child.pid);
+  return { why: `${readText(stderrPath)}\n${readText(paths.logPath)}` };
+}
+
+/** Starts the master, trying other ports while the chosen ones turn out to be taken. */
+async function launchDovecot(paths: InstancePaths, host: string, profile: DovecotProfile, owner: MailOwner): Promise<Launched> {
+  for (let attempt = 0; ; attempt++) {
+    let outcome: Launched | { why: string };
+    try {
+      outcome = await launchOnce(paths, host, profile, owner, attempt);
+    } catch (error) {
+      rmSync(paths.dir, { recursive: true, force: true });
+      throw error;
     }
-    // The watcher outlives a master that exited by itself: end the whole group.
-    if (started.pid) await endGroup(started.pid);
-    const why = `${readText(stderrPath)}\n${readText(logPath)}`;
+    if ("child" in outcome && outcome.child.pid) return outcome;
+    const why = "why" in outcome ? outcome.why : "no process id";
     if (!/in use/i.test(why) || attempt === START_ATTEMPTS - 1) {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(paths.dir, { recursive: true, force: true });
       throw new Error(`dovecot did not start:\n${why.trim()}`);
     }
   }
-  if (!child || !ports || !child.pid) throw new Error("dovecot did not start");
-  const pid = child.pid;
+}
+
+function connectAs(host: string, port: number, ca: string, user: TestUser): Promise<ImapFlow> {
+  const client = new ImapFlow({ host, port, secure: true, tls: { ca }, auth: { user: user.username, pass: user.password }, logger: false });
+  client.on("error", () => {});
+  return client.connect().then(() => client);
+}
+
+async function appendAs(client: ImapFlow, mailbox: string, raw: string | Buffer, flags: string[]): Promise<number> {
+  try {
+    const existing = await client.list();
+    if (!existing.some((entry) => entry.path === mailbox)) await client.mailboxCreate(mailbox);
+    const result = await client.append(mailbox, typeof raw === "string" ? Buffer.from(raw, "utf8") : raw, flags);
+    if (!result || typeof result.uid !== "number") throw new Error(`APPEND to ${mailbox} returned no UID`);
+    return result.uid;
+  } finally {
+    await client.logout().catch(() => client.close());
+  }
+}
+
+/** Writes messages as maildir files with the Date header as file time (Dovecot's INTERNALDATE). */
+function writeMaildirFiles(cur: string, owner: MailOwner, messages: Array<string | Buffer>): void {
+  mkdirSync(cur, { recursive: true });
+  chownSync(cur, owner.uid, owner.gid);
+  const seconds = Math.floor(Date.now() / 1000);
+  const unique = `${process.pid}_${randomBytes(3).toString("hex")}`;
+  messages.forEach((message, index) => {
+    const body = toLf(message);
+    // Dovecot numbers new files in name order: seconds, then the M field, so index order holds.
+    const name = `${seconds + Math.floor(index / 1_000_000)}.M${index % 1_000_000}P${unique}.ostrel,S=${body.length}:2,`;
+    const path = join(cur, name);
+    writeFileSync(path, body);
+    chownSync(path, owner.uid, owner.gid);
+    const date = dateOf(body);
+    if (date) utimesSync(path, date, date);
+  });
+}
+
+/** Successful logins in the log, once the separate log process has let the count hold still. */
+async function settledLoginCount(logPath: string, service?: "imap" | "pop3"): Promise<number> {
+  const pattern = new RegExp(`${service ?? "(imap|pop3)"}-login: (Info: )?Login: `);
+  const count = () => readText(logPath).split("\n").filter((line) => pattern.test(line)).length;
+  let last = count();
+  for (let round = 0; round < LOG_SETTLE_ROUNDS; round++) {
+    await new Promise((resolve) => setTimeout(resolve, LOG_SETTLE_MS));
+    const now = count();
+    if (now === last) break;
+    last = now;
+  }
+  return last;
+}
+
+/** Stops the whole group (SIGTERM, SIGKILL after 3 s) and removes the directory; once. */
+function groupStopper(child: ChildProcess, dir: string, isPaused: () => boolean): () => Promise<void> {
+  const pid = child.pid!;
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
   });
   const forget = killGroupOnExit(pid, dir);
-  let paused = false;
   let stopped: Promise<void> | null = null;
+  return () => {
+    stopped ??= (async () => {
+      // Unreferenced, the master would not hold the event loop open while its exit is awaited.
+      child.ref();
+      try {
+        if (isPaused()) process.kill(-pid, "SIGCONT");
+        process.kill(-pid, "SIGTERM");
+      } catch {}
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {}
+      }, 3_000);
+      await exited;
+      clearTimeout(timer);
+      // Children of the group and the exit watcher outlive the master.
+      await endGroup(pid);
+      forget();
+      rmSync(dir, { recursive: true, force: true });
+    })();
+    return stopped;
+  };
+}
 
-  const doveadm = (args: string[]) => run("doveadm", ["-c", configPath, ...args]);
-  const readyPorts = ports;
+export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotServer> {
+  const profile = options.profile ?? "special-use";
+  const host = options.bindHost ?? "127.0.0.1";
+  const { prefix, delimiter } = layoutOf(profile);
+  const owner = mailOwner();
+  const certs = testCertificates();
+  const paths = makeInstanceDirectory(owner);
+  const firstUser = registerUser(paths, owner, "alice");
+  const users = new Map<string, TestUser>([[firstUser.email.toLowerCase(), firstUser]]);
+  const { child, ports } = await launchDovecot(paths, host, profile, owner);
+  const pid = child.pid!;
+  let paused = false;
+  const stop = groupStopper(child, paths.dir, () => paused);
+
+  const doveadm = (args: string[]) => run("doveadm", ["-c", paths.configPath, ...args]);
+  const folderPath = (...parts: string[]) => `${prefix}${parts.join(delimiter)}`;
+  const standardPaths = mailboxesOf(profile).map(({ name }) => folderPath(name));
+  const createStandardFolders = (user: TestUser) => doveadm(["mailbox", "create", "-s", "-u", user.username, ...standardPaths]);
 
   async function mailboxDir(user: TestUser, mailbox: string): Promise<string> {
     try {
@@ -404,30 +547,31 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     return (await doveadm(["mailbox", "path", "-u", user.username, mailbox])).trim();
   }
 
-  async function connectClient(user: TestUser = firstUser): Promise<ImapFlow> {
-    const client = new ImapFlow({
-      host,
-      port: readyPorts.imaps,
-      secure: true,
-      tls: { ca: certs.ca },
-      auth: { user: user.username, pass: user.password },
-      logger: false,
-    });
-    client.on("error", () => {});
-    await client.connect();
-    return client;
+  const connectClient = (user: TestUser = firstUser) => connectAs(host, ports.imaps, certs.ca, user);
+
+  try {
+    await createStandardFolders(firstUser);
+  } catch (error) {
+    await stop();
+    throw error;
   }
 
-  const server: DovecotServer = {
+  return {
     host,
-    imapPort: readyPorts.imap,
-    imapsPort: readyPorts.imaps,
-    pop3Port: readyPorts.pop3,
-    pop3sPort: readyPorts.pop3s,
+    imapPort: ports.imap,
+    imapsPort: ports.imaps,
+    pop3Port: ports.pop3,
+    pop3sPort: ports.pop3s,
     profile,
+    prefix,
+    delimiter,
+    folderPath,
     user: firstUser,
-    async addUser(localPart, password) {
-      return registerUser(localPart, password);
+    async addUser(localPart, { password, standardFolders = true } = {}) {
+      const user = registerUser(paths, owner, localPart, password);
+      users.set(user.email.toLowerCase(), user);
+      if (standardFolders) await createStandardFolders(user);
+      return user;
     },
     findUser(email) {
       return users.get(email.toLowerCase());
@@ -435,53 +579,17 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     caPath: certs.caPath,
     ca: certs.ca,
     pid,
-    dir,
+    dir: paths.dir,
     connectClient,
     async append(user, mailbox, raw, flags = []) {
-      const client = await connectClient(user);
-      try {
-        const existing = await client.list();
-        if (!existing.some((entry) => entry.path === mailbox)) await client.mailboxCreate(mailbox);
-        const result = await client.append(mailbox, typeof raw === "string" ? Buffer.from(raw, "utf8") : raw, flags);
-        if (!result || typeof result.uid !== "number") throw new Error(`APPEND to ${mailbox} returned no UID`);
-        return result.uid;
-      } finally {
-        await client.logout().catch(() => client.close());
-      }
+      return appendAs(await connectClient(user), mailbox, raw, flags);
     },
     async fill(user, mailbox, messages) {
-      const target = await mailboxDir(user, mailbox);
-      const cur = join(target, "cur");
-      mkdirSync(cur, { recursive: true });
-      chownSync(cur, owner.uid, owner.gid);
-      const seconds = Math.floor(Date.now() / 1000);
-      const unique = `${process.pid}_${randomBytes(3).toString("hex")}`;
-      messages.forEach((message, index) => {
-        const body = toLf(message);
-        // Dovecot numbers new files in name order: seconds, then the M field, so index order holds.
-        const name = `${seconds + Math.floor(index / 1_000_000)}.M${index % 1_000_000}P${unique}.ostrel,S=${body.length}:2,`;
-        const path = join(cur, name);
-        writeFileSync(path, body);
-        chownSync(path, owner.uid, owner.gid);
-        const date = dateOf(body);
-        if (date) utimesSync(path, date, date);
-      });
+      writeMaildirFiles(join(await mailboxDir(user, mailbox), "cur"), owner, messages);
       await doveadm(["force-resync", "-u", user.username, mailbox]);
     },
     doveadm,
-    async loginCount(service) {
-      const pattern = new RegExp(`${service ?? "(imap|pop3)"}-login: (Info: )?Login: `);
-      const count = () => readText(logPath).split("\n").filter((line) => pattern.test(line)).length;
-      // A separate log process writes the file: wait until the count holds still for a moment.
-      let last = count();
-      for (let round = 0; round < LOG_SETTLE_ROUNDS; round++) {
-        await new Promise((resolve) => setTimeout(resolve, LOG_SETTLE_MS));
-        const now = count();
-        if (now === last) break;
-        last = now;
-      }
-      return last;
-    },
+    loginCount: (service) => settledLoginCount(paths.logPath, service),
     pause() {
       process.kill(-pid, "SIGSTOP");
       paused = true;
@@ -490,28 +598,6 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       process.kill(-pid, "SIGCONT");
       paused = false;
     },
-    stop() {
-      stopped ??= (async () => {
-        // Unreferenced, the master would not hold the event loop open while its exit is awaited.
-        child.ref();
-        try {
-          if (paused) process.kill(-pid, "SIGCONT");
-          process.kill(-pid, "SIGTERM");
-        } catch {}
-        const timer = setTimeout(() => {
-          try {
-            process.kill(-pid, "SIGKILL");
-          } catch {}
-        }, 3_000);
-        await exited;
-        clearTimeout(timer);
-        // Children of the group and the exit watcher outlive the master.
-        await endGroup(pid);
-        forget();
-        rmSync(dir, { recursive: true, force: true });
-      })();
-      return stopped;
-    },
+    stop,
   };
-  return server;
 }

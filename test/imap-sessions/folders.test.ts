@@ -6,10 +6,10 @@ import { startDovecot, type DovecotProfile, type DovecotServer } from "../harnes
 import { closeAllSessions, createImapSessionHub, handleConnect, type ImapSession, type ImapSessionHub } from "../../service/imap-session.ts";
 import { resolveMailboxPath } from "../../service/mail-folders.ts";
 
-async function connect(hub: ImapSessionHub, dovecot: DovecotServer): Promise<ImapSession> {
+async function connect(hub: ImapSessionHub, dovecot: DovecotServer, user = dovecot.user): Promise<ImapSession> {
   const reply = await handleConnect(hub, {
-    email: dovecot.user.email,
-    password: dovecot.user.password,
+    email: user.email,
+    password: user.password,
     imapHost: dovecot.host,
     imapPort: dovecot.imapsPort,
     smtpHost: dovecot.host,
@@ -40,6 +40,7 @@ describe("standard folders on each kind of server", () => {
     ["special-use", ["INBOX", "Sent", "Drafts", "Junk", "Trash", "Archive"]],
     ["names-only", ["INBOX", "Sent", "Drafts", "Junk", "Trash", "Archive"]],
     ["inbox-namespace", ["INBOX", "INBOX.Sent", "INBOX.Drafts", "INBOX.Junk", "INBOX.Trash", "INBOX.Archive"]],
+    ["inbox-namespace-names-only", ["INBOX", "INBOX.Sent", "INBOX.Drafts", "INBOX.Junk", "INBOX.Trash", "INBOX.Archive"]],
     ["all-mailbox", ["INBOX", "Sent", "Drafts", "Junk", "Trash", null]],
   ];
   for (const [profile, expected] of cases) {
@@ -49,7 +50,8 @@ describe("standard folders on each kind of server", () => {
       try {
         const session = await connect(hub, dovecot);
         const flagged = session.mailboxes.filter((mailbox) => mailbox.specialUse).map((mailbox) => mailbox.specialUse);
-        assert.equal(flagged.length > 0, profile !== "names-only", "special-use comes from the server only");
+        assert.equal(flagged.length > 0, !profile.endsWith("names-only"), "special-use comes from the server only");
+        assert.ok(session.mailboxes.some((mailbox) => mailbox.path === "INBOX"), "INBOX is listed whatever the namespace");
         const found = [];
         for (const key of KEYS) found.push(await resolveMailboxPath(session, key));
         assert.deepEqual(found, expected);
@@ -130,13 +132,28 @@ describe("creating a missing standard folder", () => {
     const hub = createImapSessionHub(() => {}, { log: () => {} });
     try {
       const session = await connect(hub, namespaced);
-      // The server creates its standard folders at every login; a list without Junk stands
-      // for a server that lacks it, and the server then says it exists already.
+      await namespaced.doveadm(["mailbox", "delete", "-u", namespaced.user.username, "INBOX.Junk"]);
       session.mailboxes = session.mailboxes.filter((mailbox) => mailbox.path !== "INBOX.Junk");
       const creates = recordCreates(session);
       assert.equal(await resolveMailboxPath(session, "spam"), null);
       assert.equal(await resolveMailboxPath(session, "spam", { create: true }), "INBOX.Junk");
       assert.deepEqual(creates, ["INBOX.Junk"]);
+    } finally {
+      await closeAllSessions(hub);
+    }
+  });
+
+  test("on an account with INBOX alone, the folder the server made for an unprefixed name", async () => {
+    const hub = createImapSessionHub(() => {}, { log: () => {} });
+    try {
+      const session = await connect(hub, namespaced, await namespaced.addUser("bare", { standardFolders: false }));
+      assert.deepEqual(session.mailboxes.map((mailbox) => mailbox.path), ["INBOX"]);
+      const creates = recordCreates(session);
+      // Nothing tells that folders go below INBOX; the client puts the namespace prefix in front.
+      assert.equal(await resolveMailboxPath(session, "trash", { create: true }), "INBOX.Trash");
+      assert.deepEqual(creates, ["Trash"]);
+      assert.equal(await resolveMailboxPath(session, "trash", { create: true }), "INBOX.Trash");
+      assert.deepEqual(creates, ["Trash"], "found the second time");
     } finally {
       await closeAllSessions(hub);
     }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
+import { startDovecot, type DovecotProfile, type DovecotServer } from "../harness/dovecot.ts";
 import { startSessionService, type SessionService } from "./session-service.ts";
 
 interface Listing {
@@ -31,10 +31,14 @@ function range(from: number, to: number): number[] {
   return list;
 }
 
-describe("message listing modes", () => {
+/** Folder layouts: top-level folders, and every folder under "INBOX." (with and without flags). */
+const PROFILES: DovecotProfile[] = ["special-use", "inbox-namespace", "inbox-namespace-names-only"];
+
+for (const profile of PROFILES) describe(`message listing modes (${profile})`, () => {
   let dovecot: DovecotServer;
   let mail: SessionService;
   let uidValidity: string;
+  let path: DovecotServer["folderPath"];
 
   async function list(query: string): Promise<Listing> {
     const reply = await mail.request("GET", `/messages?${query}`);
@@ -43,9 +47,10 @@ describe("message listing modes", () => {
   }
 
   before(async () => {
-    dovecot = await startDovecot();
+    dovecot = await startDovecot({ profile });
+    path = dovecot.folderPath;
     await dovecot.fill(dovecot.user, "INBOX", await numbered(60));
-    await dovecot.fill(dovecot.user, "Sent", await numbered(30));
+    await dovecot.fill(dovecot.user, path("Sent"), await numbered(30));
     mail = await startSessionService(dovecot);
     uidValidity = (await list("folder=inbox&limit=1")).uidValidity;
   });
@@ -131,16 +136,16 @@ describe("message listing modes", () => {
   });
 
   it("lists a custom folder under its own key and picks up new mail incrementally", async () => {
-    await dovecot.fill(dovecot.user, "Projects", await numbered(3, 100));
+    await dovecot.fill(dovecot.user, path("Projects"), await numbered(3, 100));
     await mail.request("GET", "/folders");
-    const key = `custom:${encodeURIComponent("Projects")}`;
+    const key = `custom:${encodeURIComponent(path("Projects"))}`;
     const first = await list(`folder=${encodeURIComponent(key)}`);
     assert.deepEqual(uidsOf(first), [3, 2, 1]);
     assert.equal(first.messages[0].id, `imap-${key}-3`);
     assert.equal(first.complete, true);
 
     const raw = await makeMessage({ subject: "Late", messageId: "<late@example.test>" });
-    const uid = await dovecot.append(dovecot.user, "Projects", raw);
+    const uid = await dovecot.append(dovecot.user, path("Projects"), raw);
     const next = await list(`folder=${encodeURIComponent(key)}&sinceUid=3&uidValidity=${first.uidValidity}`);
     assert.deepEqual(uidsOf(next), [uid]);
     assert.equal(next.messages[0].subject, "Late");
@@ -164,21 +169,21 @@ describe("message listing modes", () => {
   });
 
   it("answers a failing listing with the client's error and still ends on INBOX", async () => {
-    await mail.request("POST", "/folders", { name: "Vanishing" });
-    await dovecot.doveadm(["mailbox", "delete", "-u", dovecot.user.username, "Vanishing"]);
-    const reply = await mail.request("GET", `/messages?folder=${encodeURIComponent("custom:Vanishing")}`);
+    const vanishing = (await mail.request("POST", "/folders", { name: "Vanishing" })).body.path;
+    await dovecot.doveadm(["mailbox", "delete", "-u", dovecot.user.username, vanishing]);
+    const reply = await mail.request("GET", `/messages?folder=${encodeURIComponent(`custom:${vanishing}`)}`);
     assert.equal(reply.status, 400);
     assert.equal(typeof reply.body.error, "string");
     assert.equal(mail.openMailbox(), "INBOX");
   });
 });
 
-describe("empty folders", () => {
+for (const profile of PROFILES) describe(`empty folders (${profile})`, () => {
   let dovecot: DovecotServer;
   let mail: SessionService;
 
   before(async () => {
-    dovecot = await startDovecot();
+    dovecot = await startDovecot({ profile });
     mail = await startSessionService(dovecot);
   });
   after(async () => {

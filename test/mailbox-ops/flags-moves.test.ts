@@ -1,26 +1,39 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ImapFlow } from "imapflow";
-import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
+import { startDovecot, type DovecotProfile, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
 import { flagsIn, startMailService, type MailService } from "./mail-service.ts";
 
 interface Setup {
   dovecot: DovecotServer;
+  user: TestUser;
   mail: MailService;
   observer: ImapFlow;
 }
 
-async function setUp(profile: "special-use" | "no-move-uidplus"): Promise<Setup> {
+async function setUp(profile: DovecotProfile): Promise<Setup> {
   const dovecot = await startDovecot({ profile });
   const mail = await startMailService(dovecot);
   const observer = await dovecot.connectClient();
-  return { dovecot, mail, observer };
+  return { dovecot, user: dovecot.user, mail, observer };
+}
+
+/** A new account on the same server that holds INBOX alone, with its own session. */
+async function bareAccount(dovecot: DovecotServer, localPart: string): Promise<Setup> {
+  const user = await dovecot.addUser(localPart, { standardFolders: false });
+  const mail = await startMailService(dovecot, { user });
+  const observer = await dovecot.connectClient(user);
+  return { dovecot, mail, observer, user };
+}
+
+async function closeAccount(setup: Setup | undefined): Promise<void> {
+  await setup?.observer.logout().catch(() => setup.observer.close());
+  await setup?.mail.stop();
 }
 
 async function tearDown(setup: Setup | undefined): Promise<void> {
-  await setup?.observer.logout().catch(() => setup.observer.close());
-  await setup?.mail.stop();
+  await closeAccount(setup);
   await setup?.dovecot.stop();
 }
 
@@ -30,7 +43,7 @@ async function tearDown(setup: Setup | undefined): Promise<void> {
  * as the page does before it acts on a message.
  */
 async function appendTo(setup: Setup, mailbox: string, subject: string, flags: string[] = []): Promise<number> {
-  const uid = await setup.dovecot.append(setup.dovecot.user, mailbox, await makeMessage({ subject }), flags);
+  const uid = await setup.dovecot.append(setup.user, mailbox, await makeMessage({ subject }), flags);
   if (mailbox === "INBOX") assert.equal((await setup.mail.request("GET", "/messages?folder=inbox")).status, 200);
   return uid;
 }
@@ -40,10 +53,15 @@ function openMailbox(setup: Setup): string | undefined {
   return imap && imap.mailbox ? imap.mailbox.path : undefined;
 }
 
-describe("flags, moves and deletion on a server with MOVE and UIDPLUS", () => {
+/** Servers with MOVE and UIDPLUS, each with its own folder layout. */
+const PROFILES: DovecotProfile[] = ["special-use", "names-only", "inbox-namespace", "inbox-namespace-names-only"];
+
+for (const profile of PROFILES) describe(`flags, moves and deletion (${profile})`, () => {
   let setup: Setup;
+  let path: DovecotServer["folderPath"];
   before(async () => {
-    setup = await setUp("special-use");
+    setup = await setUp(profile);
+    path = setup.dovecot.folderPath;
   });
   after(() => tearDown(setup));
 
@@ -79,9 +97,9 @@ describe("flags, moves and deletion on a server with MOVE and UIDPLUS", () => {
   });
 
   it("flags mail in another folder and goes back to INBOX", async () => {
-    const sent = await appendTo(setup, "Sent", "sent one");
+    const sent = await appendTo(setup, path("Sent"), "sent one");
     assert.equal((await setup.mail.request("POST", "/flag", { folder: "sent", uid: sent, flagged: true })).status, 200);
-    assert.deepEqual((await flagsIn(setup.observer, "Sent")).get(sent), ["\\Flagged"]);
+    assert.deepEqual((await flagsIn(setup.observer, path("Sent"))).get(sent), ["\\Flagged"]);
     assert.equal(openMailbox(setup), "INBOX");
   });
 
@@ -90,7 +108,7 @@ describe("flags, moves and deletion on a server with MOVE and UIDPLUS", () => {
     const reply = await setup.mail.request("POST", "/move", { sourceFolder: "inbox", targetFolder: "spam", uids: [...uids, 0, 2.5, "junk"] });
     assert.equal(reply.status, 200);
     assert.equal(reply.body.moved, 2);
-    const junk = await flagsIn(setup.observer, "Junk");
+    const junk = await flagsIn(setup.observer, path("Junk"));
     assert.deepEqual(Object.keys(reply.body.uidMap).sort(), uids.map(String).sort());
     for (const newUid of Object.values(reply.body.uidMap)) assert.ok(junk.has(newUid as number));
     const inbox = await flagsIn(setup.observer, "INBOX");
@@ -98,17 +116,61 @@ describe("flags, moves and deletion on a server with MOVE and UIDPLUS", () => {
     assert.equal(openMailbox(setup), "INBOX");
   });
 
+  it("moves mail that arrived after the session last looked at the source", async () => {
+    // Added from outside without a listing: the session's connection has not seen these UIDs.
+    const uids = [];
+    for (const subject of ["unseen 1", "unseen 2"]) uids.push(await setup.dovecot.append(setup.user, "INBOX", await makeMessage({ subject })));
+    const reply = await setup.mail.request("POST", "/move", { targetFolder: "archive", uids });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    assert.equal(reply.body.moved, 2);
+    const archive = await flagsIn(setup.observer, path("Archive"));
+    for (const uid of uids) assert.ok(archive.has(reply.body.uidMap[String(uid)]), `UID ${uid} is in the archive`);
+    const inbox = await flagsIn(setup.observer, "INBOX");
+    for (const uid of uids) assert.ok(!inbox.has(uid));
+  });
+
+  it("counts only what moved, and fails when none of the named messages is in the source", async () => {
+    const uid = await appendTo(setup, "INBOX", "one of two");
+    const partly = await setup.mail.request("POST", "/move", { targetFolder: "archive", uids: [uid, 999_999] });
+    assert.equal(partly.status, 200, JSON.stringify(partly.body));
+    assert.equal(partly.body.moved, 1);
+    assert.deepEqual(Object.keys(partly.body.uidMap), [String(uid)]);
+
+    assert.deepEqual(await setup.mail.request("POST", "/move", { targetFolder: "archive", uids: [uid, 999_998] }), {
+      status: 400,
+      body: { error: "移動するメールが「受信トレイ」フォルダに見つかりませんでした。ほかのメールソフトで移動または削除された可能性があります。" },
+    });
+    assert.equal(openMailbox(setup), "INBOX");
+  });
+
+  it("counts from the source when the server reports no new UIDs", async () => {
+    const imap = setup.mail.session().imap!;
+    const move = imap.messageMove;
+    // A server without UIDPLUS answers the move without new UIDs.
+    imap.messageMove = async (...args) => {
+      const result = await move.apply(imap, args);
+      return result && { path: result.path, destination: result.destination };
+    };
+    try {
+      const uids = [await appendTo(setup, "INBOX", "no copyuid 1"), await appendTo(setup, "INBOX", "no copyuid 2")];
+      assert.deepEqual(await setup.mail.request("POST", "/move", { targetFolder: "archive", uids: [...uids, 999_997] }), {
+        status: 200,
+        body: { moved: 2, uidMap: {} },
+      });
+    } finally {
+      imap.messageMove = move;
+    }
+  });
+
   it("moves to the trash when no target is given, and does nothing within one folder", async () => {
     const uid = await appendTo(setup, "INBOX", "to trash");
     const reply = await setup.mail.request("POST", "/move", { uids: [uid] });
     assert.equal(reply.status, 200);
     const trashUid = reply.body.uidMap[String(uid)];
-    assert.ok((await flagsIn(setup.observer, "Trash")).has(trashUid));
+    assert.ok((await flagsIn(setup.observer, path("Trash"))).has(trashUid));
 
-    assert.deepEqual(await setup.mail.request("POST", "/move", { sourceFolder: "trash", targetFolder: "custom:Trash", uids: [trashUid] }), {
-      status: 200,
-      body: { moved: 0 },
-    });
+    const sameFolder = { sourceFolder: "trash", targetFolder: `custom:${encodeURIComponent(path("Trash"))}`, uids: [trashUid] };
+    assert.deepEqual(await setup.mail.request("POST", "/move", sameFolder), { status: 200, body: { moved: 0 } });
     assert.deepEqual(await setup.mail.request("POST", "/move", { sourceFolder: "inbox", targetFolder: "archive", uids: [] }), {
       status: 200,
       body: { moved: 0, uidMap: {} },
@@ -126,60 +188,41 @@ describe("flags, moves and deletion on a server with MOVE and UIDPLUS", () => {
     });
   });
 
-  it("creates a target folder the server's list lacks, then moves there", async () => {
-    // This Dovecot makes its standard folders itself, so the lack is in the session's last LIST.
-    const session = setup.mail.session();
-    session.mailboxes = session.mailboxes.filter((entry) => entry.path !== "Archive");
-    const imap = session.imap!;
-    const create = imap.mailboxCreate;
-    const created: unknown[] = [];
-    imap.mailboxCreate = (...args) => {
-      created.push(args[0]);
-      return create.apply(imap, args);
-    };
+  it("on an account with INBOX alone, the first move creates the target where the server keeps folders", async () => {
+    const bare = await bareAccount(setup.dovecot, "newmove");
     try {
-      const uid = await appendTo(setup, "INBOX", "to archive");
-      const reply = await setup.mail.request("POST", "/move", { targetFolder: "archive", uids: [uid] });
+      const uid = await appendTo(bare, "INBOX", "first to trash");
+      const reply = await bare.mail.request("POST", "/move", { uids: [uid] });
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
-      assert.deepEqual(created, ["Archive"]);
-      assert.ok((await flagsIn(setup.observer, "Archive")).has(reply.body.uidMap[String(uid)]));
-      assert.ok(session.mailboxes.some((entry) => entry.path === "Archive"));
+      assert.equal(reply.body.moved, 1);
+      assert.ok((await flagsIn(bare.observer, path("Trash"))).has(reply.body.uidMap[String(uid)]));
+      assert.ok(bare.mail.session().mailboxes.some((entry) => entry.path === path("Trash")), "the list is read again");
+      assert.equal(openMailbox(bare), "INBOX");
     } finally {
-      imap.mailboxCreate = create;
+      await closeAccount(bare);
     }
   });
 
   it("deletes from the trash for good, leaving messages other programs marked", async () => {
-    const mine = await appendTo(setup, "Trash", "delete me");
-    const theirs = await appendTo(setup, "Trash", "marked elsewhere", ["\\Deleted"]);
+    const mine = await appendTo(setup, path("Trash"), "delete me");
+    const theirs = await appendTo(setup, path("Trash"), "marked elsewhere", ["\\Deleted"]);
     assert.deepEqual(await setup.mail.request("POST", "/permanent-delete", { uids: [mine, 0, "x"] }), { status: 200, body: { deleted: 1 } });
-    const trash = await flagsIn(setup.observer, "Trash");
+    const trash = await flagsIn(setup.observer, path("Trash"));
     assert.ok(!trash.has(mine));
     assert.deepEqual(trash.get(theirs), ["\\Deleted"]);
     assert.equal(openMailbox(setup), "INBOX");
   });
 
   it("never creates a trash folder to delete from", async () => {
-    const session = setup.mail.session();
-    const listed = session.mailboxes;
-    const imap = session.imap!;
-    const create = imap.mailboxCreate;
-    let created = 0;
-    imap.mailboxCreate = (...args) => {
-      created += 1;
-      return create.apply(imap, args);
-    };
-    // As if the server had no trash: resolution works from the session's last LIST.
-    session.mailboxes = listed.filter((entry) => entry.specialUse !== "\\Trash" && entry.path !== "Trash");
+    const bare = await bareAccount(setup.dovecot, "nodelete");
     try {
-      assert.deepEqual(await setup.mail.request("POST", "/permanent-delete", { uids: [1] }), {
+      assert.deepEqual(await bare.mail.request("POST", "/permanent-delete", { uids: [1] }), {
         status: 400,
         body: { error: "ゴミ箱フォルダが見つかりません。" },
       });
-      assert.equal(created, 0);
+      assert.deepEqual((await bare.observer.list()).map((entry) => entry.path), ["INBOX"]);
     } finally {
-      imap.mailboxCreate = create;
-      session.mailboxes = listed;
+      await closeAccount(bare);
     }
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ImapFlow } from "imapflow";
-import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
+import { startDovecot, type DovecotProfile, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage, type MessageFields } from "../harness/mail-fixtures.ts";
 import { startMailService, type MailService } from "./mail-service.ts";
 
@@ -16,7 +16,7 @@ interface Setup {
   observer: ImapFlow;
 }
 
-async function setUp(profile: "special-use" | "all-mailbox"): Promise<Setup> {
+async function setUp(profile: DovecotProfile): Promise<Setup> {
   const dovecot = await startDovecot({ profile });
   const observer = await dovecot.connectClient();
   const mail = await startMailService(dovecot);
@@ -44,16 +44,21 @@ async function search(setup: Setup, body: Record<string, unknown>) {
   return reply.body as { messages: Array<Record<string, any>>; hasMore: boolean };
 }
 
-describe("POST /search", () => {
+/** Folder layouts: top-level folders, and every folder under "INBOX." (with and without flags). */
+const PROFILES: DovecotProfile[] = ["special-use", "inbox-namespace", "inbox-namespace-names-only"];
+
+for (const profile of PROFILES) describe(`POST /search (${profile})`, () => {
   let setup: Setup;
+  let path: DovecotServer["folderPath"];
   const uids: Record<string, number> = {};
 
   before(async () => {
-    setup = await setUp("special-use");
+    setup = await setUp(profile);
+    path = setup.dovecot.folderPath;
     const hour = (month: number, day: number, h: number) => new Date(2026, month - 1, day, h, 0, 0);
-    uids.lastOfMarch = await put(setup, "Dates", new Date(2026, 2, 31, 23, 30), { subject: "datetest late March" });
-    uids.firstOfApril = await put(setup, "Dates", new Date(2026, 3, 1, 0, 30), { subject: "datetest early April" });
-    uids.thirtieth = await put(setup, "Dates", new Date(2026, 2, 30, 12, 0), { subject: "datetest thirtieth" });
+    uids.lastOfMarch = await put(setup, path("Dates"), new Date(2026, 2, 31, 23, 30), { subject: "datetest late March" });
+    uids.firstOfApril = await put(setup, path("Dates"), new Date(2026, 3, 1, 0, 30), { subject: "datetest early April" });
+    uids.thirtieth = await put(setup, path("Dates"), new Date(2026, 2, 30, 12, 0), { subject: "datetest thirtieth" });
 
     uids.inboxOld = await put(setup, "INBOX", hour(1, 10, 9), {
       subject: "rowtest with file",
@@ -63,8 +68,8 @@ describe("POST /search", () => {
       inReplyTo: "<earlier@example.test>",
       attachments: [{ filename: "report.pdf", content: "pdf" }],
     }, ["\\Seen", "\\Answered"]);
-    uids.archive = await put(setup, "Archive", hour(1, 12, 9), { subject: "rowtest archived" }, ["\\Seen", "\\Flagged"]);
-    uids.sent = await put(setup, "Sent", hour(1, 14, 9), { subject: "rowtest sent" }, ["\\Seen"]);
+    uids.archive = await put(setup, path("Archive"), hour(1, 12, 9), { subject: "rowtest archived" }, ["\\Seen", "\\Flagged"]);
+    uids.sent = await put(setup, path("Sent"), hour(1, 14, 9), { subject: "rowtest sent" }, ["\\Seen"]);
     uids.inboxNew = await put(setup, "INBOX", hour(1, 16, 9), { subject: "rowtest newest" });
     // A record without sender, subject or Message-ID, as some servers make of an attachment part.
     await setup.observer.append("INBOX", Buffer.from("Date: Fri, 16 Jan 2026 12:00:00 +0900\r\n\r\nrowtest phantom\r\n"), [], hour(1, 17, 9));
@@ -82,11 +87,11 @@ describe("POST /search", () => {
   });
 
   it("takes the dates as local calendar days, the before day included", async () => {
-    const onlyLast = await search(setup, { since: "2026-03-31", before: "2026-03-31", folderPath: "Dates" });
+    const onlyLast = await search(setup, { since: "2026-03-31", before: "2026-03-31", folderPath: path("Dates") });
     assert.deepEqual(onlyLast.messages.map((row) => row.uid), [uids.lastOfMarch]);
-    const untilMarch = await search(setup, { before: "2026-03-31", folderPath: "Dates" });
+    const untilMarch = await search(setup, { before: "2026-03-31", folderPath: path("Dates") });
     assert.deepEqual(untilMarch.messages.map((row) => row.uid), [uids.lastOfMarch, uids.thirtieth]);
-    const fromApril = await search(setup, { since: "2026-04-01", folderPath: "Dates" });
+    const fromApril = await search(setup, { since: "2026-04-01", folderPath: path("Dates") });
     assert.deepEqual(fromApril.messages.map((row) => row.uid), [uids.firstOfApril]);
   });
 
@@ -94,7 +99,7 @@ describe("POST /search", () => {
     const all = await search(setup, { text: "rowtest" });
     assert.deepEqual(
       all.messages.map((row) => [row.folderPath, row.uid]),
-      [["INBOX", uids.inboxNew], ["Sent", uids.sent], ["Archive", uids.archive], ["INBOX", uids.inboxOld]],
+      [["INBOX", uids.inboxNew], [path("Sent"), uids.sent], [path("Archive"), uids.archive], ["INBOX", uids.inboxOld]],
     );
     assert.equal(all.hasMore, false);
 
@@ -125,8 +130,8 @@ describe("POST /search", () => {
         folderPath: "INBOX",
       },
     ]);
-    const archived = await search(setup, { text: "archived", folderPath: "Archive" });
-    assert.equal(archived.messages[0].id, `imap-search-Archive-${uids.archive}`);
+    const archived = await search(setup, { text: "archived", folderPath: path("Archive") });
+    assert.equal(archived.messages[0].id, `imap-search-${encodeURIComponent(path("Archive"))}-${uids.archive}`);
   });
 
   it("applies the attachment test before the limit, and the marks as criteria", async () => {
@@ -134,9 +139,16 @@ describe("POST /search", () => {
     assert.deepEqual(withFile.messages.map((row) => row.uid), [uids.inboxOld]);
     assert.equal(withFile.hasMore, false);
     const starred = await search(setup, { starred: true });
-    assert.deepEqual(starred.messages.map((row) => [row.folderPath, row.uid]), [["Archive", uids.archive]]);
+    assert.deepEqual(starred.messages.map((row) => [row.folderPath, row.uid]), [[path("Archive"), uids.archive]]);
     const unread = await search(setup, { text: "rowtest", unread: true });
     assert.deepEqual(unread.messages.map((row) => row.uid), [uids.inboxNew]);
+  });
+
+  it("finds mail in the inbox whatever the namespace, in all folders and in INBOX alone", async () => {
+    const everywhere = await search(setup, { subject: "newest" });
+    assert.deepEqual(everywhere.messages.map((row) => [row.folderPath, row.uid]), [["INBOX", uids.inboxNew]]);
+    const inboxOnly = await search(setup, { subject: "newest", folderPath: "INBOX" });
+    assert.deepEqual(inboxOnly.messages.map((row) => row.uid), [uids.inboxNew]);
   });
 
   it("answers nothing for a folder path that names no selectable mailbox", async () => {

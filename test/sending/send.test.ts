@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it, mock } from "node:test";
 import type { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import nodemailer from "nodemailer";
-import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
+import { startDovecot, type DovecotProfile, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { startFaultProxy, type FaultProxy } from "../harness/fault-proxy.ts";
 import { freePort } from "../harness/ports.ts";
 import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
@@ -30,16 +30,21 @@ async function countIn(client: ImapFlow, path: string): Promise<number> {
   return (await flagsIn(client, path)).size;
 }
 
-describe("POST /send", () => {
+/** Folder layouts: top-level folders, and every folder under "INBOX." (with and without flags). */
+const PROFILES: DovecotProfile[] = ["special-use", "inbox-namespace", "inbox-namespace-names-only"];
+
+for (const profile of PROFILES) describe(`POST /send (${profile})`, () => {
   let dovecot: DovecotServer;
   let smtp: SmtpHandle;
   let mail: MailService;
   let bob: TestUser;
   let observer: ImapFlow;
   let bobObserver: ImapFlow;
+  let sentPath: string;
 
   before(async () => {
-    dovecot = await startDovecot();
+    dovecot = await startDovecot({ profile });
+    sentPath = dovecot.folderPath("Sent");
     bob = await dovecot.addUser("bob");
     smtp = await startSmtpServer({ users: { [dovecot.user.username]: dovecot.user.password } });
     smtp.deliverTo(dovecot);
@@ -85,7 +90,7 @@ describe("POST /send", () => {
     assert.equal(parsed.attachments[0].filename, "見積_書.pdf");
     assert.equal(parsed.attachments[0].content.toString(), "%PDF-1.4");
 
-    const copies = await rawMessages(observer, "Sent");
+    const copies = await rawMessages(observer, sentPath);
     const copy = copies.find((message) => message.uid === reply.body.uid);
     assert.ok(copy);
     assert.deepEqual(copy.flags, ["\\Seen"]);
@@ -160,7 +165,7 @@ describe("POST /send", () => {
       smtp.setFault(row.fault ?? "none");
       session.smtp = row.transport ? row.transport() : ownTransport;
       const dataBefore = smtp.dataCount;
-      const sentBefore = await countIn(observer, "Sent");
+      const sentBefore = await countIn(observer, sentPath);
       try {
         const reply = await mail.request("POST", "/send", { to: row.to ?? bob.email, subject: row.what, text: "x" });
         assert.deepEqual(reply, { status: 502, body: { error: row.error, deliveryUnknown: row.unknown } }, row.what);
@@ -168,7 +173,7 @@ describe("POST /send", () => {
         session.smtp = ownTransport;
       }
       assert.equal(smtp.dataCount - dataBefore, row.data, row.what);
-      assert.equal(await countIn(observer, "Sent"), sentBefore, row.what);
+      assert.equal(await countIn(observer, sentPath), sentBefore, row.what);
     }
   });
 
@@ -203,9 +208,26 @@ describe("POST /send", () => {
     assert.ok(error.mock.calls.some((call) => String(call.arguments[0]).startsWith("Pomari: 送信済みフォルダーへの保存に失敗:")));
   });
 
+  it("on an account with INBOX alone, the first send creates the Sent folder where the server keeps folders and files the copy", async () => {
+    const fresh = await dovecot.addUser("fresh", { standardFolders: false });
+    smtp.users.set(fresh.username, fresh.password);
+    const freshMail = await startMailService(dovecot, { smtp, user: fresh });
+    const freshObserver = await dovecot.connectClient(fresh);
+    try {
+      const reply = await freshMail.request("POST", "/send", { to: bob.email, subject: "first send", text: "x" });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      assert.equal(reply.body.sentCopySaved, true);
+      assert.deepEqual((await flagsIn(freshObserver, sentPath)).get(reply.body.uid), ["\\Seen"]);
+      assert.ok(freshMail.session().mailboxes.some((entry) => entry.path === sentPath));
+    } finally {
+      await freshObserver.logout().catch(() => freshObserver.close());
+      await freshMail.stop();
+    }
+  });
+
   it("files no copy where the provider files sent mail itself", async () => {
     const session = mail.session();
-    const sentBefore = await countIn(observer, "Sent");
+    const sentBefore = await countIn(observer, sentPath);
     session.autoSavesSent = true;
     try {
       const reply = await mail.request("POST", "/send", { to: bob.email, subject: "auto", text: "x" });
@@ -215,7 +237,7 @@ describe("POST /send", () => {
     } finally {
       session.autoSavesSent = false;
     }
-    assert.equal(await countIn(observer, "Sent"), sentBefore);
+    assert.equal(await countIn(observer, sentPath), sentBefore);
   });
 });
 
@@ -284,36 +306,6 @@ describe("POST /send while the IMAP connection drops", () => {
       imapProxy.refuseNew(false);
       error.mock.restore();
     }
-  });
-});
-
-describe("POST /send on a server whose list shows no Sent folder", () => {
-  let dovecot: DovecotServer;
-  let smtp: SmtpHandle;
-  let mail: MailService;
-  let observer: ImapFlow;
-
-  before(async () => {
-    dovecot = await startDovecot({ profile: "inbox-namespace" });
-    smtp = await startSmtpServer({ users: { [dovecot.user.username]: dovecot.user.password } });
-    mail = await startMailService(dovecot, { smtp });
-    observer = await dovecot.connectClient();
-  });
-  after(async () => {
-    await observer?.logout().catch(() => observer.close());
-    await mail?.stop();
-    await smtp?.stop();
-    await dovecot?.stop();
-  });
-
-  it("makes the Sent folder below INBOX, where this server keeps every folder, and files the copy there", async () => {
-    const session = mail.session();
-    session.mailboxes = session.mailboxes.filter((entry) => entry.specialUse !== "\\Sent" && !/sent/i.test(entry.path));
-    const reply = await mail.request("POST", "/send", { to: "someone@example.test", subject: "first send", text: "x" });
-    assert.equal(reply.status, 200, JSON.stringify(reply.body));
-    assert.equal(reply.body.sentCopySaved, true);
-    assert.deepEqual((await flagsIn(observer, "INBOX.Sent")).get(reply.body.uid), ["\\Seen"]);
-    assert.ok(session.mailboxes.some((entry) => entry.path === "INBOX.Sent"));
   });
 });
 
