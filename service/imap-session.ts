@@ -5,11 +5,12 @@
 import { randomUUID } from "node:crypto";
 import type { Socket } from "node:net";
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import { describeConnectionError, isGoogleMail, normalizeMailHostname } from "../protocol/mail-providers.ts";
 import type { ServiceEvent } from "../protocol/service-event.ts";
 import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
 import { textOf } from "./read-body.ts";
+import { createSmtpTransport, type SmtpOptions } from "./smtp-transport.ts";
 
 export const KEEPALIVE_INTERVAL_MS = 60_000;
 export const IDLE_REARM_MS = 1_200_000;
@@ -25,13 +26,6 @@ export const IMAP_COMMAND_LIMIT_MS = 30_000;
 
 export const IMAP_TIMEOUTS = {
   maxIdleTime: IDLE_REARM_MS,
-  connectionTimeout: 15_000,
-  greetingTimeout: 10_000,
-  socketTimeout: 60_000,
-} as const;
-
-/** The SMTP client's defaults would hold a session's queue for minutes. */
-export const SMTP_TIMEOUTS = {
   connectionTimeout: 15_000,
   greetingTimeout: 10_000,
   socketTimeout: 60_000,
@@ -71,15 +65,6 @@ export interface ImapOptions {
   secure: boolean;
   /** Present only for STARTTLS, and then the upgrade is required. */
   doSTARTTLS?: true;
-  auth: { user: string; pass: string };
-}
-
-export interface SmtpOptions {
-  host: string;
-  port: number;
-  secure: boolean;
-  /** Present only for STARTTLS, and then the upgrade is required. */
-  requireTLS?: true;
   auth: { user: string; pass: string };
 }
 
@@ -683,10 +668,6 @@ function sameOptions(session: ImapSession, plan: ConnectPlan): boolean {
     c.host === d.host && c.port === d.port && c.secure === d.secure && c.requireTLS === d.requireTLS &&
     c.auth.user === d.auth.user && c.auth.pass === d.auth.pass
   );
-}
-
-function createSmtpTransport(smtpOptions: SmtpOptions): Transporter {
-  return nodemailer.createTransport({ ...smtpOptions, auth: { ...smtpOptions.auth }, ...SMTP_TIMEOUTS });
 }
 
 function connectFailure(error: unknown, plan: ConnectPlan): HttpError {

@@ -11,12 +11,12 @@ import { randomUUID } from "node:crypto";
 import { Resolver } from "node:dns/promises";
 import type { IncomingMessage } from "node:http";
 import { simpleParser, type ParsedMail } from "mailparser";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Attachment, MessageContent } from "../protocol/messages.ts";
 import { describeConnectionError, isPop3RestrictedProvider } from "../protocol/mail-providers.ts";
 import type { PopMessageSummary } from "../protocol/pop-messages.ts";
 import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
-import { SMTP_TIMEOUTS, type SmtpOptions } from "./imap-session.ts";
+import { createSmtpTransport, type SmtpOptions } from "./smtp-transport.ts";
 import { headerAddresses } from "./message-reading.ts";
 import { NO_SUBJECT } from "./message-summary.ts";
 import { hash, Pop3Store } from "./pop3-store.ts";
@@ -103,10 +103,6 @@ function defaultResolver(): MxResolver {
   return new Resolver({ timeout: 3_000, tries: 2 });
 }
 
-function defaultTransportFactory(options: SmtpOptions): Transporter {
-  return nodemailer.createTransport({ ...options, auth: { ...options.auth }, ...SMTP_TIMEOUTS });
-}
-
 // Plain text from text/plain parts only; an HTML-only mail has no text body.
 function parseMessage(raw: Buffer): Promise<ParsedMail> {
   return simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
@@ -175,7 +171,7 @@ export class Pop3Service {
   constructor(storeRoot: string, options: Pop3ServiceOptions = {}) {
     this.store = new Pop3Store(storeRoot);
     this.clientFactory = options.clientFactory ?? defaultPop3ClientFactory;
-    this.transportFactory = options.transportFactory ?? defaultTransportFactory;
+    this.transportFactory = options.transportFactory ?? createSmtpTransport;
     this.resolver = options.resolver ?? defaultResolver();
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((message) => console.warn(message));
