@@ -40,16 +40,15 @@ export interface ConnectionContext {
   timings: ConnectionTimings;
 }
 
-declare module "imapflow" {
-  interface ImapFlow {
-    /** `connectionEpoch` when the connection was set up. */
-    __pomariEpoch?: number;
-    /** Time (ms) of the last successful exchange. */
-    __pomariLastOk?: number;
-    /** The new-mail listener is attached (watch connection only). */
-    __pomariWatching?: boolean;
-  }
+/** What the service knows of one connection, kept beside the client object, not on it. */
+interface ConnectionMarks {
+  /** `connectionEpoch` when the connection was set up. */
+  epoch: number;
+  /** Time (ms) of the last successful exchange. */
+  lastOkAt: number;
 }
+
+const connectionMarks = new WeakMap<ImapFlow, ConnectionMarks>();
 
 /** One mailbox of the last LIST, in the order the server listed it. */
 export interface MailboxEntry {
@@ -82,17 +81,22 @@ function markConnection(context: ConnectionContext, c: ImapFlow): void {
   } catch {
     // A socket without keep-alive support still works; the probe finds a dead peer.
   }
-  c.__pomariEpoch = context.connectionEpoch;
-  c.__pomariLastOk = context.now();
+  connectionMarks.set(c, { epoch: context.connectionEpoch, lastOkAt: context.now() });
 }
 
 /** Usable, and set up after the last drop of all connections. */
 export function isCurrent(context: ConnectionContext, c: ImapFlow | null | undefined): boolean {
-  return Boolean(c && c.usable && c.__pomariEpoch === context.connectionEpoch);
+  return Boolean(c && c.usable && connectionMarks.get(c)?.epoch === context.connectionEpoch);
 }
 
 export function touchConnection(context: ConnectionContext, c: ImapFlow | null | undefined): void {
-  if (c) c.__pomariLastOk = context.now();
+  const marks = c && connectionMarks.get(c);
+  if (marks) marks.lastOkAt = context.now();
+}
+
+/** Time (ms) of the last successful exchange on c; null for no connection. */
+export function lastHeardAt(c: ImapFlow | null | undefined): number | null {
+  return (c && connectionMarks.get(c)?.lastOkAt) ?? null;
 }
 
 /** Closes at once without waiting for the server (LOGOUT to a dead server waits for the socket time-out). */
@@ -226,7 +230,7 @@ export async function openMonitorImap(context: ConnectionContext, imapOptions: I
 
 /** Heard from within the suspicion window, so trusted without a round trip. */
 export function heardRecently(context: ConnectionContext, c: ImapFlow): boolean {
-  return context.now() - (c.__pomariLastOk ?? 0) < context.timings.suspectAfterMs;
+  return context.now() - (lastHeardAt(c) ?? 0) < context.timings.suspectAfterMs;
 }
 
 /**

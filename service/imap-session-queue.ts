@@ -167,11 +167,14 @@ export function ensureMonitor(hub: ImapSessionHub, session: ImapSession): Promis
   });
 }
 
+/** Watch connections whose new-mail listener is attached. */
+const watchedConnections = new WeakSet<ImapFlow>();
+
 /** Turns a grown INBOX on the watch connection into one "new-mail" event. */
 function watchForNewMail(hub: ImapSessionHub, session: ImapSession): void {
   const monitor = session.monitorImap;
-  if (!monitor || monitor.__pomariWatching) return;
-  monitor.__pomariWatching = true;
+  if (!monitor || watchedConnections.has(monitor)) return;
+  watchedConnections.add(monitor);
   monitor.on("exists", (report) => {
     session.lastExistsAt = hub.now();
     if (report.count <= (report.prevCount ?? 0)) return;

@@ -5,7 +5,7 @@
 //   imap-session-queue.ts   the sessions, their queue and reconnect, drops and warm-up
 //   imap-session-timers.ts  the wake detector and the keep-alive sweep
 //   imap-connect.ts         POST /connect and GET/DELETE /session
-export { isCurrent, listMailboxes, openUnlessOpen, withTimeLimit, type MailboxEntry } from "./imap-connection.ts";
+export { isCurrent, lastHeardAt, listMailboxes, openUnlessOpen, withTimeLimit, type MailboxEntry } from "./imap-connection.ts";
 export {
   closeAllSessions,
   createImapSessionHub,
