@@ -4,7 +4,9 @@
 import { randomUUID } from "node:crypto";
 import type { ImapFlow } from "imapflow";
 import { describeConnectionError, isGoogleMail, normalizeMailHostname } from "../protocol/mail-providers.ts";
-import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
+import type { ErrorReply } from "../protocol/errors.ts";
+import type { ConnectRequest, SessionReply } from "../protocol/sessions.ts";
+import { HttpError, ok, type Reply } from "./http-reply.ts";
 import { isCurrent, logoutWithin, openImap, type ImapOptions, type MailboxEntry } from "./imap-connection.ts";
 import {
   closeSession,
@@ -16,6 +18,7 @@ import {
   type ImapSessionHub,
 } from "./imap-session-queue.ts";
 import { textOf } from "./read-body.ts";
+import type { RequestFields } from "./request-fields.ts";
 import { createSmtpTransport, type SmtpOptions } from "./smtp-transport.ts";
 
 const HOSTS_MISSING_TEXT = "受信・送信サーバー名を入力してください。";
@@ -54,7 +57,7 @@ function securityOf(security: unknown, secureFlag: unknown, side: "受信" | "�
   throw new HttpError(400, `${side}サーバーの暗号化方式は「SSL/TLS」か「STARTTLS」を選んでください。`);
 }
 
-export function readConnectRequest(body: JsonObject): ConnectPlan {
+export function readConnectRequest(body: RequestFields<ConnectRequest>): ConnectPlan {
   const imapHost = normalizeMailHostname(textOf(body.imapHost));
   const smtpHost = normalizeMailHostname(textOf(body.smtpHost));
   if (imapHost === "" || smtpHost === "") throw new HttpError(400, HOSTS_MISSING_TEXT);
@@ -106,13 +109,13 @@ function connectFailure(error: unknown, plan: ConnectPlan): HttpError {
  * opens a new one (its watch connection and the closing of older sessions of the address
  * follow after the reply).
  */
-export async function handleConnect(hub: ImapSessionHub, body: JsonObject): Promise<Reply> {
+export async function handleConnect(hub: ImapSessionHub, body: RequestFields<ConnectRequest>): Promise<Reply> {
   const plan = readConnectRequest(body);
   const { email } = plan;
   for (const session of hub.sessions.values()) {
     if (session.email === email && isCurrent(hub, session.imap) && sameOptions(session, plan)) {
       hub.log(`Pomari: ${email} の既存の接続を再利用します`);
-      return ok({ sessionId: session.id, email });
+      return ok({ sessionId: session.id, email } satisfies SessionReply);
     }
   }
 
@@ -153,7 +156,7 @@ export async function handleConnect(hub: ImapSessionHub, body: JsonObject): Prom
     hub.sessions.set(session.id, session);
     ensureMonitor(hub, session).catch(() => {});
     closeSessionsForEmail(hub, email, session.id).catch(() => {});
-    return ok({ sessionId: session.id, email });
+    return ok({ sessionId: session.id, email } satisfies SessionReply);
   } catch (error) {
     await logoutWithin(hub, imap);
     throw connectFailure(error, plan);
@@ -167,7 +170,7 @@ export async function handleGetSession(hub: ImapSessionHub, session: ImapSession
       await ensureSession(hub, session);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : SESSION_CHECK_FAILED_TEXT;
-      return ok({ alive: false, error: message }, 503);
+      return ok({ alive: false, error: message } satisfies ErrorReply, 503);
     }
     return ok({ alive: true, email: session.email });
   });
