@@ -3,6 +3,7 @@
 // then by well-known English and Japanese names (also below INBOX), and created
 // only where the caller asks for it.
 import type { ImapFlow } from "imapflow";
+import type { FolderKey } from "../protocol/folders.ts";
 import { listMailboxes, requireImap, withTimeLimit, type ImapSession, type MailboxEntry } from "./imap-session.ts";
 import { textOf } from "./read-body.ts";
 
@@ -134,7 +135,7 @@ function decodeCustomPath(encoded: string): string | null {
  */
 export async function resolveMailboxPath(
   session: ImapSession,
-  key: string,
+  key: FolderKey,
   { create = false }: { create?: boolean } = {},
 ): Promise<string | null> {
   if (key === "inbox") return "INBOX";

@@ -4,11 +4,12 @@
 // On every failure of the SMTP exchange the reply says whether the mail may have gone
 // out after all (`deliveryUnknown`); the page never resends such a mail by itself.
 import MailComposer from "nodemailer/lib/mail-composer";
-import type { SendReply } from "../protocol/sending.ts";
-import { HttpError, type JsonObject, type Reply } from "./http-reply.ts";
+import type { SendReply, SendRequest } from "../protocol/sending.ts";
+import { HttpError, type Reply } from "./http-reply.ts";
 import { ensureSession, requireImap, returnToInbox, type ImapSession, type ImapSessionHub } from "./imap-session.ts";
 import { resolveMailboxPath } from "./mail-folders.ts";
 import type { PopSession } from "./pop3-service.ts";
+import type { RequestFields } from "./request-fields.ts";
 import { prepareAttachments, type ComposerAttachment } from "./send-attachments.ts";
 import { deliverMessage, deliveryMayHaveHappened, isServerRefusal, SmtpDeliveryError } from "./smtp-delivery.ts";
 
@@ -89,7 +90,7 @@ async function saveSentCopy(
   }
 }
 
-export async function sendMail(target: SendTarget, body: JsonObject): Promise<Reply> {
+export async function sendMail(target: SendTarget, body: RequestFields<SendRequest>): Promise<Reply> {
   const attachments = prepareAttachments(body.attachments);
   // A local-only POP3 session has no SMTP transport.
   const { smtp: transport, email } = target.session;

@@ -1,6 +1,7 @@
 // One listed message as the page's mail list shows it, built from the envelope,
 // flags, internal date and body structure of a FETCH (never from the body).
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject, MessageEnvelopeObject, MessageStructureObject } from "imapflow";
+import type { FolderKey } from "../protocol/folders.ts";
 import type { MessageSummary } from "../protocol/messages.ts";
 
 export const UNKNOWN_SENDER = "送信者不明";
@@ -81,7 +82,7 @@ export function flagFields(flags: Set<string> | undefined) {
 }
 
 /** The summary of one fetched message; `folderKey` is the key the page asked with. */
-export function toMessageSummary(folderKey: string, message: FetchMessageObject, now: Date): MessageSummary {
+export function toMessageSummary(folderKey: FolderKey, message: FetchMessageObject, now: Date): MessageSummary {
   const envelope = message.envelope;
   return {
     id: `imap-${folderKey}-${message.uid}`,

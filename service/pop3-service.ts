@@ -11,17 +11,19 @@ import { randomUUID } from "node:crypto";
 import { Resolver } from "node:dns/promises";
 import type { IncomingMessage } from "node:http";
 import { simpleParser, type ParsedMail } from "mailparser";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Attachment, MessageContent } from "../protocol/messages.ts";
 import { describeConnectionError, isPop3RestrictedProvider } from "../protocol/mail-providers.ts";
-import type { PopMessageSummary } from "../protocol/pop-messages.ts";
-import { HttpError, ok, type JsonObject, type Reply } from "./http-reply.ts";
-import { SMTP_TIMEOUTS, type SmtpOptions } from "./imap-session.ts";
+import type { PopMessageListReply, PopMessageSummary, PopSyncReply, PopSyncRequest } from "../protocol/pop-messages.ts";
+import type { ConnectRequest, SessionReply } from "../protocol/sessions.ts";
+import { HttpError, ok, type Reply } from "./http-reply.ts";
+import { createSmtpTransport, type SmtpOptions } from "./smtp-transport.ts";
 import { headerAddresses } from "./message-reading.ts";
 import { NO_SUBJECT } from "./message-summary.ts";
 import { hash, Pop3Store } from "./pop3-store.ts";
 import { defaultPop3ClientFactory, syncPop3, type Pop3ClientFactory, type Pop3Connection, type Pop3SyncResult } from "./pop3-sync.ts";
 import { readBody } from "./read-body.ts";
+import type { RequestFields } from "./request-fields.ts";
 
 /** A POP3 session: full (server connection and SMTP transport) or local-only (store only). */
 export interface PopSession {
@@ -103,10 +105,6 @@ function defaultResolver(): MxResolver {
   return new Resolver({ timeout: 3_000, tries: 2 });
 }
 
-function defaultTransportFactory(options: SmtpOptions): Transporter {
-  return nodemailer.createTransport({ ...options, auth: { ...options.auth }, ...SMTP_TIMEOUTS });
-}
-
 // Plain text from text/plain parts only; an HTML-only mail has no text body.
 function parseMessage(raw: Buffer): Promise<ParsedMail> {
   return simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
@@ -175,7 +173,7 @@ export class Pop3Service {
   constructor(storeRoot: string, options: Pop3ServiceOptions = {}) {
     this.store = new Pop3Store(storeRoot);
     this.clientFactory = options.clientFactory ?? defaultPop3ClientFactory;
-    this.transportFactory = options.transportFactory ?? defaultTransportFactory;
+    this.transportFactory = options.transportFactory ?? createSmtpTransport;
     this.resolver = options.resolver ?? defaultResolver();
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((message) => console.warn(message));
@@ -197,13 +195,13 @@ export class Pop3Service {
         this.close(session.id);
         return ok({ ok: true });
       case "GET /pop/messages":
-        return ok({ messages: await this.summaries(session.id) });
+        return ok({ messages: await this.summaries(session.id) } satisfies PopMessageListReply);
       case "GET /pop/message":
         return ok(await this.message(session.id, url.searchParams.get("uid") ?? ""));
       case "POST /pop/sync": {
-        const body = await readBody(request);
+        const body: RequestFields<PopSyncRequest> = await readBody(request);
         if (!("retentionDays" in body) || !isValidRetention(body.retentionDays)) throw new HttpError(400, POP_SERVICE_TEXTS.badRetention);
-        return ok(await this.sync(session.id, body.retentionDays));
+        return ok((await this.sync(session.id, body.retentionDays)) satisfies PopSyncReply);
       }
       case "GET /pop/backup":
         return ok({ records: await this.backup(session.id) });
@@ -228,7 +226,7 @@ export class Pop3Service {
     return session;
   }
 
-  openLocal(options: JsonObject): { sessionId: string; email: string } {
+  openLocal(options: RequestFields<ConnectRequest>): SessionReply {
     const { email, host, username } = options;
     if (!filledText(email) || !filledText(host) || !filledText(username)) throw new HttpError(400, POP_SERVICE_TEXTS.badLocal);
     const session: PopSession = {
@@ -245,7 +243,7 @@ export class Pop3Service {
   }
 
   /** POST /pop/connect: the check's failures reworded for the user. */
-  private async connectEndpoint(body: JsonObject): Promise<{ sessionId: string; email: string }> {
+  private async connectEndpoint(body: RequestFields<ConnectRequest>): Promise<SessionReply> {
     try {
       return await this.connect(body);
     } catch (error) {
@@ -276,7 +274,7 @@ export class Pop3Service {
   }
 
   /** Checks the account in a fixed order and opens a full session; nothing is kept on failure. */
-  async connect(body: JsonObject): Promise<{ sessionId: string; email: string }> {
+  async connect(body: RequestFields<ConnectRequest>): Promise<SessionReply> {
     const { providerId, email, host, username, password, smtpHost } = body;
     if (typeof providerId !== "string" || !PROVIDER_IDS.includes(providerId)) throw new Error(POP_SERVICE_TEXTS.chooseProvider);
     if (isPop3RestrictedProvider({ providerId, email, receiveHost: host, smtpHost })) throw restrictionError();

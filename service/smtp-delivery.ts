@@ -9,7 +9,7 @@ import { Readable } from "node:stream";
 import type { NodemailerError, Transporter } from "nodemailer";
 import SMTPConnection from "nodemailer/lib/smtp-connection";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
-import { SMTP_TIMEOUTS } from "./imap-session.ts";
+import { SMTP_TIMEOUTS } from "./smtp-transport.ts";
 
 /** "connect": up to and including sign-in; "envelope": MAIL, RCPT, DATA; "data": the body was handed over. */
 export type SmtpStage = "connect" | "envelope" | "data";

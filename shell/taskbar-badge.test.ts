@@ -3,14 +3,10 @@ import { after, before, describe, it } from "node:test";
 import { deflateSync } from "node:zlib";
 import { pngChunk as chunk } from "./png-chunks.ts";
 import { startPrivateBus, type PrivateBus } from "../test/harness/dbus-bus.ts";
-import { callBus, connectBus, type DbusMessage } from "./dbus-connection.ts";
-import {
-  LAUNCHER_APP_URI,
-  createLauncherEntry,
-  createTaskbarBadge,
-  decodeBadgeImage,
-  type LauncherEntryDisplay,
-} from "./taskbar-badge.ts";
+import { decodeBadgeImage } from "./badge-image.ts";
+import { callBus, connectBus, type DbusConnection, type DbusMessage } from "./dbus-connection.ts";
+import { LAUNCHER_APP_URI, createLauncherEntry, type LauncherEntryDisplay } from "./launcher-entry.ts";
+import { createTaskbarBadge } from "./taskbar-badge.ts";
 
 /** An RGBA PNG of the given size (every row filter 0); `pixelBytes` overrides the pixel data. */
 function png(width: number, height: number, pixelBytes?: Buffer): Buffer {
@@ -140,8 +136,10 @@ describe("the launcher entry on a session bus", () => {
   it("sends Update with the count from one connection that stays open", async () => {
     const dock = await connectBus(bus.address);
     const updates: DbusMessage[] = [];
+    let bothArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (bothArrived = resolve));
     dock.onSignal((signal) => {
-      if (signal.member === "Update") updates.push(signal);
+      if (signal.member === "Update" && updates.push(signal) === 2) bothArrived();
     });
     await callBus(dock, "AddMatch", "s", ["type='signal',interface='com.canonical.Unity.LauncherEntry'"]);
     const launcher = createLauncherEntry(bus.address);
@@ -149,8 +147,7 @@ describe("the launcher entry on a session bus", () => {
     try {
       await badge.showUnread(7, BADGE);
       await badge.showUnread(0, null);
-      const deadline = Date.now() + 5_000;
-      while (updates.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      await Promise.race([arrived, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
       assert.deepEqual(
         updates.map((signal) => signal.body),
         [
@@ -170,11 +167,15 @@ describe("the launcher entry on a session bus", () => {
   it("logs when the bus has gone away and keeps the last count", async () => {
     const other = await startPrivateBus("session");
     const lines: unknown[][] = [];
-    const launcher = createLauncherEntry(other.address);
+    let opened: DbusConnection | undefined;
+    const launcher = createLauncherEntry(other.address, async (address) => (opened = await connectBus(address)));
     const badge = createTaskbarBadge({ launcher, log: (...parts) => lines.push(parts) });
     await badge.showUnread(1, BADGE);
+    assert.ok(opened);
+    // The launcher's own close listener was added first, so it has run when this one does.
+    const noticed = new Promise<void>((resolve) => opened!.onClose(resolve));
     await other.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await noticed;
     await badge.showUnread(2, BADGE);
     assert.equal(badge.state().count, 1);
     assert.equal(lines.length, 1, "the failed connect is logged");

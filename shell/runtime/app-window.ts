@@ -71,35 +71,49 @@ function workArea(screen: ScreenInfo): Bounds {
   return { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight };
 }
 
-async function findPageTarget(cdp: CdpClient): Promise<string> {
+/** The window's page target, attached in flat mode, and the browser window that holds it. */
+interface AttachedPage {
+  cdp: CdpClient;
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  /** A command to the page's own session. */
+  send: <T = CdpParams>(method: string, params?: CdpParams) => Promise<T>;
+}
+
+async function attachToPage(cdp: CdpClient): Promise<AttachedPage> {
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
   const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
   const page = targetInfos.find((info) => info.type === "page");
   if (!page) throw new Error("Chromium opened no window");
-  return page.targetId;
-}
-
-export async function openAppWindow(browser: ChromiumBrowser, options: AppWindowOptions): Promise<AppWindow> {
-  const { cdp } = browser;
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
-  const targetId = await findPageTarget(cdp);
+  const targetId = page.targetId;
   const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
   const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
-  const send = <T = CdpParams>(method: string, params: CdpParams = {}) => cdp.send<T>(method, params, sessionId);
+  return { cdp, targetId, sessionId, windowId, send: (method, params = {}) => cdp.send(method, params, sessionId) };
+}
 
-  let shownUrl = "about:blank";
-  const ownWindowUrls = new Set<string>();
-  let loading = false;
-  /** Until a load of the shell's has finished, the window shows only its empty start document. */
-  let firstLoadDone = false;
-  let closed = false;
+/** The window's bounds and state as last read, and the changes the shell makes to them. */
+interface BoundsFollower {
+  read(): Promise<void>;
+  normalBounds(): Bounds | null;
+  isMaximized(): boolean;
+  setBounds(bounds: Bounds): Promise<void>;
+  maximize(): Promise<void>;
+  /** Un-minimizes the window (maximized again when it was minimized from maximized). */
+  unminimize(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Reads the window's bounds now and then (the protocol has no event for moves) and
+ * keeps the last normal ones, since nothing can be read after close.
+ */
+function followBounds({ cdp, windowId }: AttachedPage, options: AppWindowOptions): BoundsFollower {
   let lastNormal: Bounds | null = null;
   let lastState: WindowBounds["windowState"] = "normal";
   /** Whether the window was maximized before it was last minimized (it comes back so). */
   let maximizedUnderneath = false;
-  let pendingLoad: PendingLoad | null = null;
-  let loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  const loadListeners: Array<() => void> = [];
-  const closeListeners: Array<() => void> = [];
+  const setWindowBounds = (bounds: WindowBounds) => cdp.send("Browser.setWindowBounds", { windowId, bounds });
 
   function noteBounds(bounds: WindowBounds): void {
     lastState = bounds.windowState ?? "normal";
@@ -110,31 +124,69 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
     }
   }
 
-  async function readBounds(): Promise<void> {
+  async function read(): Promise<void> {
     const { bounds } = await cdp.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });
     noteBounds(bounds);
     // Chromium has no minimum window size of its own; a smaller normal window is grown back.
     if (lastState === "normal" && lastNormal && (lastNormal.width < options.minWidth || lastNormal.height < options.minHeight)) {
       const width = Math.max(lastNormal.width, options.minWidth);
       const height = Math.max(lastNormal.height, options.minHeight);
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      await setWindowBounds({ width, height });
       lastNormal = { ...lastNormal, width, height };
     }
   }
 
-  function markClosed(): void {
-    if (closed) return;
-    closed = true;
-    clearInterval(poller);
-    loadWaiter?.reject(new Error("window closed"));
-    loadWaiter = null;
-    for (const listener of closeListeners) listener();
-  }
-
   const poller = setInterval(() => {
-    readBounds().catch(() => {});
+    read().catch(() => {});
   }, options.boundsPollMs ?? 500);
   poller.unref();
+
+  return {
+    read,
+    normalBounds: () => lastNormal,
+    isMaximized: () => lastState === "maximized" || (lastState === "minimized" && maximizedUnderneath),
+    async setBounds(bounds) {
+      await setWindowBounds({ windowState: "normal" });
+      await setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      await read();
+    },
+    async maximize() {
+      await read();
+      await setWindowBounds({ windowState: "maximized" });
+      lastState = "maximized";
+      maximizedUnderneath = true;
+    },
+    async unminimize() {
+      await read();
+      if (lastState !== "minimized") return;
+      const wasMaximized = maximizedUnderneath;
+      await setWindowBounds({ windowState: "normal" });
+      if (wasMaximized) await setWindowBounds({ windowState: "maximized" });
+    },
+    stop: () => clearInterval(poller),
+  };
+}
+
+/** The main frame's loads: what it shows, whether it is loading, and the wait of `load`. */
+interface LoadFollower {
+  shownUrl(): string;
+  load(url: string, headers: Record<string, string>): Promise<void>;
+  isLoading(): boolean;
+  /** The headers of the shell's own load of url, handed over once to the navigation guard. */
+  takePendingLoad(url: string): PendingLoad | null;
+  onLoadFinished(listener: () => void): void;
+  /** Fails a load still waited for. */
+  abort(error: Error): void;
+}
+
+function followLoads({ cdp, targetId, sessionId, send }: AttachedPage): LoadFollower {
+  let shownUrl = "about:blank";
+  let loading = false;
+  /** Until a load of the shell's has finished, the window shows only its empty start document. */
+  let firstLoadDone = false;
+  let pendingLoad: PendingLoad | null = null;
+  let loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const loadListeners: Array<() => void> = [];
 
   cdp.on("Page.frameNavigated", (params, from) => {
     const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
@@ -157,57 +209,10 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
   cdp.on("Page.frameStoppedLoading", (params, from) => {
     if (from === sessionId && params.frameId === targetId) loading = false;
   });
-  cdp.on("Target.targetCrashed", (params) => {
-    if (params.targetId !== targetId) return;
-    // A renderer that died takes the page with it; show the page again.
-    send("Page.reload").catch(() => {});
-  });
-  cdp.on("Target.targetDestroyed", (params) => {
-    if (params.targetId === targetId) markClosed();
-  });
-  cdp.on("Target.detachedFromTarget", (params) => {
-    if (params.sessionId === sessionId) markClosed();
-  });
-  cdp.onClose(markClosed);
-
-  await send("Page.enable");
-  await send("Runtime.enable");
-  await installNavigationGuard({
-    cdp,
-    targetId,
-    sessionId,
-    shownUrl: () => shownUrl,
-    takePendingLoad(url) {
-      if (!pendingLoad || pendingLoad.url !== url) return null;
-      const taken = pendingLoad;
-      pendingLoad = null;
-      return taken;
-    },
-    openExternal: options.openExternal,
-    isOwnWindow: (url) => ownWindowUrls.has(url),
-  });
-  await readBounds();
-
-  async function evaluate<T>(expression: string): Promise<T> {
-    const result = await send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-      "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
-    );
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "script failed");
-    }
-    return result.result.value as T;
-  }
 
   return {
-    claimOwnWindow(url) {
-      ownWindowUrls.add(url);
-    },
-    targetId,
-    get closed() {
-      return closed;
-    },
-    async load(url, headers = {}) {
+    shownUrl: () => shownUrl,
+    async load(url, headers) {
       pendingLoad = { url: new URL(url).href, headers };
       const loaded = new Promise<void>((resolve, reject) => {
         loadWaiter = { resolve, reject };
@@ -223,52 +228,124 @@ export async function openAppWindow(browser: ChromiumBrowser, options: AppWindow
       await loaded;
     },
     isLoading: () => loading || !firstLoadDone,
-    evaluate,
-    async addInitScript(source) {
-      await send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
-    },
-    async setBounds(bounds) {
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      await readBounds();
-    },
-    async maximize() {
-      await readBounds();
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
-      lastState = "maximized";
-      maximizedUnderneath = true;
-    },
-    async restoreAndFocus() {
-      await readBounds();
-      // A window minimized from maximized comes back maximized, as it went.
-      if (lastState === "minimized") {
-        const wasMaximized = maximizedUnderneath;
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        if (wasMaximized) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
-      }
-      await send("Page.bringToFront");
-      await readBounds();
-    },
-    normalBounds: () => lastNormal,
-    isMaximized: () => lastState === "maximized" || (lastState === "minimized" && maximizedUnderneath),
-    async clearHttpCache() {
-      await send("Network.clearBrowserCache");
-    },
-    async workAreas() {
-      try {
-        const { screenInfos } = await send<{ screenInfos: ScreenInfo[] }>("Emulation.getScreenInfos");
-        if (screenInfos.length > 0) return screenInfos.map(workArea);
-      } catch {
-        // an older Chromium: only the window's own display can be read
-      }
-      return [workArea(await evaluate<ScreenInfo>(CURRENT_SCREEN_SCRIPT))];
+    takePendingLoad(url) {
+      if (!pendingLoad || pendingLoad.url !== url) return null;
+      const taken = pendingLoad;
+      pendingLoad = null;
+      return taken;
     },
     onLoadFinished(listener) {
       loadListeners.push(listener);
     },
+    abort(error) {
+      loadWaiter?.reject(error);
+      loadWaiter = null;
+    },
+  };
+}
+
+/** Calls onGone once, when the page target, its session or the browser connection ends. */
+function watchForClose({ cdp, targetId, sessionId }: AttachedPage, onGone: () => void): void {
+  let gone = false;
+  const markGone = () => {
+    if (gone) return;
+    gone = true;
+    onGone();
+  };
+  cdp.on("Target.targetDestroyed", (params) => {
+    if (params.targetId === targetId) markGone();
+  });
+  cdp.on("Target.detachedFromTarget", (params) => {
+    if (params.sessionId === sessionId) markGone();
+  });
+  cdp.onClose(markGone);
+}
+
+/** A renderer that died takes the page with it; the page is shown again. */
+function reloadAfterCrash({ cdp, targetId, send }: AttachedPage): void {
+  cdp.on("Target.targetCrashed", (params) => {
+    if (params.targetId !== targetId) return;
+    send("Page.reload").catch(() => {});
+  });
+}
+
+async function evaluateIn(page: AttachedPage, expression: string): Promise<unknown> {
+  const result = await page.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+    "Runtime.evaluate",
+    { expression, returnByValue: true, awaitPromise: true },
+  );
+  if (result.exceptionDetails) {
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "script failed");
+  }
+  return result.result.value;
+}
+
+async function readWorkAreas(page: AttachedPage): Promise<Bounds[]> {
+  try {
+    const { screenInfos } = await page.send<{ screenInfos: ScreenInfo[] }>("Emulation.getScreenInfos");
+    if (screenInfos.length > 0) return screenInfos.map(workArea);
+  } catch {
+    // an older Chromium: only the window's own display can be read
+  }
+  return [workArea((await evaluateIn(page, CURRENT_SCREEN_SCRIPT)) as ScreenInfo)];
+}
+
+export async function openAppWindow(browser: ChromiumBrowser, options: AppWindowOptions): Promise<AppWindow> {
+  const page = await attachToPage(browser.cdp);
+  const bounds = followBounds(page, options);
+  const loads = followLoads(page);
+  const ownWindowUrls = new Set<string>();
+  let closed = false;
+  const closeListeners: Array<() => void> = [];
+  reloadAfterCrash(page);
+  watchForClose(page, () => {
+    closed = true;
+    bounds.stop();
+    loads.abort(new Error("window closed"));
+    for (const listener of closeListeners) listener();
+  });
+
+  await page.send("Page.enable");
+  await page.send("Runtime.enable");
+  await installNavigationGuard({
+    cdp: page.cdp,
+    targetId: page.targetId,
+    sessionId: page.sessionId,
+    shownUrl: loads.shownUrl,
+    takePendingLoad: loads.takePendingLoad,
+    openExternal: options.openExternal,
+    isOwnWindow: (url) => ownWindowUrls.has(url),
+  });
+  await bounds.read();
+
+  return {
+    claimOwnWindow(url) {
+      ownWindowUrls.add(url);
+    },
+    targetId: page.targetId,
+    get closed() {
+      return closed;
+    },
+    load: (url, headers = {}) => loads.load(url, headers),
+    isLoading: loads.isLoading,
+    evaluate: async <T>(expression: string) => (await evaluateIn(page, expression)) as T,
+    async addInitScript(source) {
+      await page.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    },
+    setBounds: bounds.setBounds,
+    maximize: bounds.maximize,
+    async restoreAndFocus() {
+      await bounds.unminimize();
+      await page.send("Page.bringToFront");
+      await bounds.read();
+    },
+    normalBounds: bounds.normalBounds,
+    isMaximized: bounds.isMaximized,
+    async clearHttpCache() {
+      await page.send("Network.clearBrowserCache");
+    },
+    workAreas: () => readWorkAreas(page),
+    onLoadFinished: loads.onLoadFinished,
     onClosed(listener) {
       if (closed) listener();
       else closeListeners.push(listener);

@@ -1,14 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { HttpError } from "./http-reply.ts";
-import {
-  createImapSessionHub,
-  enqueueSessionTask,
-  readConnectRequest,
-  startSessionTimers,
-  wakeTick,
-  type ImapSession,
-} from "./imap-session.ts";
+import { readConnectRequest } from "./imap-connect.ts";
 
 const BASE = { email: "Taro@example.test", password: "pw", imapHost: "imap.example.test", smtpHost: "smtp.example.test" };
 
@@ -73,78 +66,5 @@ describe("readConnectRequest", () => {
         return error instanceof HttpError && error.status === 400 && text.test(error.message);
       }, JSON.stringify(extra));
     }
-  });
-});
-
-describe("enqueueSessionTask", () => {
-  test("runs one at a time in arrival order; a failure never blocks the next", async () => {
-    const session = { operationTail: Promise.resolve() } as unknown as ImapSession;
-    const other = { operationTail: Promise.resolve() } as unknown as ImapSession;
-    const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const first = enqueueSessionTask(session, async () => {
-      order.push("first:start");
-      await gate;
-      order.push("first:end");
-      return 1;
-    });
-    const second = enqueueSessionTask(session, async () => {
-      order.push("second");
-      throw new Error("boom");
-    });
-    const third = enqueueSessionTask(session, async () => {
-      order.push("third");
-      return 3;
-    });
-    // Another session's queue is not held up by the first one's.
-    assert.equal(await enqueueSessionTask(other, async () => "elsewhere"), "elsewhere");
-    assert.deepEqual(order, ["first:start"]);
-    release();
-    assert.equal(await first, 1);
-    await assert.rejects(second, /boom/);
-    assert.equal(await third, 3);
-    assert.deepEqual(order, ["first:start", "first:end", "second", "third"]);
-  });
-});
-
-describe("wakeTick", () => {
-  test("a gap of three ticks counts as a wake", () => {
-    let now = 1_000_000;
-    const lines: string[] = [];
-    const events: unknown[] = [];
-    const hub = createImapSessionHub((event) => events.push(event), { now: () => now, log: (line) => lines.push(line) });
-    now += 14_999;
-    wakeTick(hub);
-    assert.equal(hub.connectionEpoch, 0);
-    now += 15_000;
-    wakeTick(hub);
-    assert.equal(hub.connectionEpoch, 1);
-    assert.deepEqual(lines, ["Pomari: 15秒の中断を検知しました(スリープ復帰とみなします)"]);
-    // No sessions: nothing to close and nobody to tell.
-    assert.deepEqual(events, []);
-    now += 5_000;
-    wakeTick(hub);
-    assert.equal(hub.connectionEpoch, 1);
-  });
-});
-
-describe("startSessionTimers", () => {
-  test("the wake detector ticks on its own until stopped", async () => {
-    let now = 0;
-    const hub = createImapSessionHub(() => {}, { now: () => now, timings: { wakeTickMs: 10, keepAliveIntervalMs: 15 }, log: () => {} });
-    const stop = startSessionTimers(hub);
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      assert.equal(hub.connectionEpoch, 0, "ticks close together are no wake");
-      now += 30;
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      assert.equal(hub.connectionEpoch, 1);
-    } finally {
-      stop();
-    }
-    now += 1_000;
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    assert.equal(hub.connectionEpoch, 1, "stopped");
   });
 });
