@@ -154,7 +154,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
       "Content-Type": "application/json; charset=utf-8",
       "Access-Control-Allow-Origin": origin && allowedOrigins.has(origin) ? origin : DEFAULT_ALLOW_ORIGIN,
       Vary: "Origin",
-      "Access-Control-Allow-Headers": "Content-Type, X-Pomari-Session, X-Pomari-Token",
+      "Access-Control-Allow-Headers": "Content-Type, X-Pomari-Session, X-Pomari-Token, X-Pomari-Nonce",
       "Access-Control-Allow-Methods": "GET,POST,PATCH,DELETE,OPTIONS",
     });
     response.end(text);
