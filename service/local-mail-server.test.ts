@@ -165,7 +165,7 @@ describe("the gate", () => {
     assert.equal(allowed.headers["access-control-allow-origin"], "http://127.0.0.1:45678");
     assert.equal(allowed.headers.vary, "Origin");
     assert.equal(allowed.headers["access-control-allow-methods"], "GET,POST,PATCH,DELETE,OPTIONS");
-    assert.equal(allowed.headers["access-control-allow-headers"], "Content-Type, X-Pomari-Session, X-Pomari-Token");
+    assert.equal(allowed.headers["access-control-allow-headers"], "Content-Type, X-Pomari-Session, X-Pomari-Token, X-Pomari-Nonce");
     const none = await raw(port, "GET", "/health");
     assert.equal(none.headers["access-control-allow-origin"], "http://localhost:3000");
     assert.equal(none.headers["content-type"], "application/json; charset=utf-8");

@@ -148,7 +148,7 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
   const cors: CorsPolicy = {
     allowedOrigins,
     defaultOrigin: DEFAULT_ALLOW_ORIGIN,
-    allowHeaders: "Content-Type, X-Pomari-Session, X-Pomari-Token",
+    allowHeaders: "Content-Type, X-Pomari-Session, X-Pomari-Token, X-Pomari-Nonce",
     allowMethods: "GET,POST,PATCH,DELETE,OPTIONS",
   };
   // Requests of the shell (start-up probe, power notices) carry no Origin.

@@ -1,0 +1,55 @@
+// The time labels of the mail list and the reader, in Japanese date order.
+
+/** What the time label reads of a mail. */
+export interface MailTimeFields {
+  id: number;
+  box?: string;
+  receivedAt?: number;
+  time?: string;
+}
+
+export interface MailTimeLabelParts {
+  /** "予約" and the blanks after it, or "". */
+  prefix: string;
+  date: string;
+  time: string;
+}
+
+const INVALID_TIME = "—";
+/** Ids above this are creation times in ms (drafts, templates). */
+const CREATION_TIME_ID_FLOOR = 1_000_000_000_000;
+const LABEL_PATTERN = /^(予約\s*)?((?:\d{4}\/)?\d{1,2}\/\d{1,2})\s+(\d{1,2}:\d{2})$/;
+
+function timeOf(value: number | string | null | undefined, now: number): number {
+  if (value === undefined || value === null) return now;
+  if (typeof value === "number") return value;
+  if (/^\d+$/.test(value)) return Number(value);
+  return new Date(value).getTime();
+}
+
+/** `now` is the current time in ms; the label compares the local calendar date with it. */
+export function formatMailTime(value?: number | string | null, now: number = Date.now()): string {
+  const time = timeOf(value, now);
+  if (!Number.isFinite(time)) return INVALID_TIME;
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return INVALID_TIME;
+  const today = new Date(now);
+  const clock = date.toLocaleTimeString("ja-JP", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+  if (date.getFullYear() !== today.getFullYear()) {
+    return `${date.toLocaleDateString("ja-JP", { year: "numeric", month: "numeric", day: "numeric" })} ${clock}`;
+  }
+  if (date.getMonth() === today.getMonth() && date.getDate() === today.getDate()) return clock;
+  return `${date.toLocaleDateString("ja-JP", { month: "numeric", day: "numeric" })} ${clock}`;
+}
+
+export function mailTimeText(mail: MailTimeFields, now: number = Date.now()): string {
+  if (typeof mail.receivedAt === "number" && Number.isFinite(mail.receivedAt)) return formatMailTime(mail.receivedAt, now);
+  if ((mail.box === "drafts" || mail.box === "templates") && mail.id > CREATION_TIME_ID_FLOOR) return formatMailTime(mail.id, now);
+  return mail.time ?? "";
+}
+
+/** The parts the time label shows apart (the date in bold); null for a text it shows unchanged. */
+export function mailTimeLabelParts(text: string): MailTimeLabelParts | null {
+  const match = LABEL_PATTERN.exec(text);
+  return match ? { prefix: match[1] ?? "", date: match[2], time: match[3] } : null;
+}
