@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { test } from "node:test";
+import { afterEach, test } from "node:test";
+import { endGroup, killGroupOnExit } from "../test/harness/process-cleanup.ts";
 import { appRoot } from "./app-paths.ts";
-import { runScriptChild, runSupervisedChild, stopProcess, type SupervisorClock } from "./child-supervisor.ts";
+import { runScriptChild, runSupervisedChild, stopProcess, type SupervisedChild, type SupervisedChildOptions, type SupervisorClock } from "./child-supervisor.ts";
 
 const FIXTURES = join(appRoot(), "test", "shell", "fixtures");
 
@@ -20,6 +22,39 @@ function fakeClock() {
   return { state, clock };
 }
 
+/** Every process group a test here starts, each with the function that takes it off the exit clean-up. */
+const groups = new Map<number, () => void>();
+
+/** Puts the child's group in the exit clean-up, so that no test run leaves a process behind. */
+function track(child: ChildProcess): void {
+  if (child.pid !== undefined && !groups.has(child.pid)) groups.set(child.pid, killGroupOnExit(child.pid));
+}
+
+afterEach(async () => {
+  for (const [pid, forget] of groups) {
+    await endGroup(pid);
+    forget();
+  }
+  groups.clear();
+});
+
+/** `runSupervisedChild` with every child it starts, restarts included, tracked. */
+function supervise(script: string, args: string[], options: SupervisedChildOptions & { clock: SupervisorClock }): SupervisedChild {
+  let holder: SupervisedChild | undefined;
+  const clock: SupervisorClock = {
+    now: () => options.clock.now(),
+    setTimeout(callback, ms) {
+      options.clock.setTimeout(() => {
+        callback();
+        if (holder) track(holder.child);
+      }, ms);
+    },
+  };
+  holder = runSupervisedChild(script, args, { ...options, clock });
+  track(holder.child);
+  return holder;
+}
+
 /** Running, as opposed to gone or a zombie waiting for its new parent to reap it. */
 function alive(pid: number): boolean {
   try {
@@ -34,7 +69,7 @@ test("a child that keeps failing is restarted after 1, 2, 4, 8, 16 s and then ev
   let exits = 0;
   let quitting = false;
   await new Promise<void>((resolve) => {
-    runSupervisedChild(join(FIXTURES, "exit-with.ts"), ["3"], {
+    supervise(join(FIXTURES, "exit-with.ts"), ["3"], {
       clock,
       isQuitting: () => quitting,
       onExit(code) {
@@ -54,22 +89,26 @@ test("a child that keeps failing is restarted after 1, 2, 4, 8, 16 s and then ev
 
 test("an exit with code 0 is final; an exit by a signal is a failure", async () => {
   const clean = fakeClock();
-  await new Promise<void>((resolve) => {
-    runSupervisedChild(join(FIXTURES, "exit-with.ts"), ["0"], { clock: clean.clock, isQuitting: () => false, onExit: () => resolve() });
+  const cleanExit = new Promise<void>((resolve) => {
+    supervise(join(FIXTURES, "exit-with.ts"), ["0"], { clock: clean.clock, isQuitting: () => false, onExit: () => resolve() });
   });
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await cleanExit;
+  // A restart would have been scheduled in the same exit handler that reported the exit.
   assert.deepEqual(clean.state.delays, []);
 
   const killed = fakeClock();
   let quitting = false;
   const signals: Array<NodeJS.Signals | null> = [];
+  const runs: Array<{ child: number; grandchild: number }> = [];
   await new Promise<void>((resolve) => {
-    const holder = runSupervisedChild(join(FIXTURES, "stay-with-grandchild.ts"), [], {
+    const holder = supervise(join(FIXTURES, "stay-with-grandchild.ts"), [], {
       ipc: true,
       clock: killed.clock,
       isQuitting: () => quitting,
-      onMessage() {
-        if (signals.length === 0) holder.child.kill("SIGKILL");
+      onMessage(message) {
+        runs.push(message as { child: number; grandchild: number });
+        // The whole group of the first run dies by the signal, its grandchild included.
+        if (runs.length === 1) process.kill(-holder.child.pid!, "SIGKILL");
         else {
           quitting = true;
           void stopProcess(holder.child).then(resolve);
@@ -80,10 +119,12 @@ test("an exit with code 0 is final; an exit by a signal is a failure", async () 
   });
   assert.equal(signals[0], "SIGKILL");
   assert.deepEqual(killed.state.delays, [1000]);
+  assert.deepEqual(runs.flatMap((run) => [alive(run.child), alive(run.grandchild)]), [false, false, false, false], "no process of either run is left");
 });
 
 test("stopProcess stops the whole process group, forcing what ignores SIGTERM", async () => {
   const child = runScriptChild(join(FIXTURES, "stay-with-grandchild.ts"), [], { ipc: true });
+  track(child);
   const pids = await new Promise<{ child: number; grandchild: number }>((resolve) => child.once("message", (message) => resolve(message as never)));
   assert.ok(alive(pids.grandchild));
   const started = Date.now();

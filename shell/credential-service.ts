@@ -30,7 +30,8 @@ export type PdfReply = { ok: true; filePath: string } | { ok: false; canceled: t
 /** What saving a PDF needs from the desktop: the save dialog and the renderer. */
 export interface PdfExporter {
   chooseSavePath(suggestedName: string): Promise<string | null>;
-  renderPdf(html: string): Promise<Buffer>;
+  /** `allowRemoteImages`: the mail's remote images may be fetched; nothing else of it ever is. */
+  renderPdf(html: string, options: { allowRemoteImages: boolean }): Promise<Buffer>;
 }
 
 export interface CredentialServerOptions {
@@ -132,7 +133,8 @@ export function startCredentialServer(allowedOrigins: Set<string>, options: Cred
     if (!options.pdf) throw new Error("PDFを保存できませんでした");
     const filePath = await options.pdf.chooseSavePath(pdfFileName(body.fileName));
     if (!filePath) return [200, { ok: false, canceled: true } satisfies PdfReply];
-    const bytes = await options.pdf.renderPdf(html);
+    // Only a literal true lets remote images in; absent or anything else refuses them.
+    const bytes = await options.pdf.renderPdf(html, { allowRemoteImages: body.allowRemoteImages === true });
     const file = await open(filePath, "w", 0o600);
     try {
       await file.writeFile(bytes);

@@ -202,8 +202,18 @@ test("request and response bodies stream through both ways", async () => {
   });
   assert.deepEqual(arrivals, ["first;", "second"], "the first part arrives before the upstream has finished");
 
-  const broken = await ask(proxy.port, "/broken").catch((error: Error) => ({ status: -1, headers: {}, body: error.message }));
-  assert.ok(broken.status === 200 || broken.status === -1, "an upstream cut after its headers ends the response as it stands");
+  // An upstream cut after its headers must reach the client as a cut, never as a
+  // complete (and silently truncated) response.
+  const broken = await new Promise<{ status: number; outcome: string }>((resolve) => {
+    request({ host: "127.0.0.1", port: proxy.port, path: "/broken", headers: { host: `127.0.0.1:${proxy.port}` } }, (response) => {
+      response.resume();
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, outcome: "complete" }));
+      response.on("error", (error: NodeJS.ErrnoException) => resolve({ status: response.statusCode ?? 0, outcome: `${error.code}: ${error.message}` }));
+    })
+      .on("error", (error: NodeJS.ErrnoException) => resolve({ status: -1, outcome: `no response: ${error.code}` }))
+      .end();
+  });
+  assert.deepEqual(broken, { status: 200, outcome: "ECONNRESET: aborted" });
 });
 
 test("while the UI server is down, forwarded paths answer 502 and static files are still served", async () => {

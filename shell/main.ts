@@ -21,7 +21,7 @@ import { watchPowerEvents, type PowerWatch } from "./power-events.ts";
 import { createTaskbarBadge, sessionLauncherEntry } from "./taskbar-badge.ts";
 import { installTaskbarBridge } from "./taskbar-bridge.ts";
 import { createDialogWindowHost } from "./runtime/dialog-window.ts";
-import { isUiServerReady } from "./ui-server-ready.ts";
+import { isUiServerFailed, isUiServerReady } from "./ui-server-ready.ts";
 import { checkForUpdate } from "./update-flow.ts";
 import { createUpdateClickTracker } from "./update-usage.ts";
 import { UPDATE_USAGE_URL } from "./updater.ts";
@@ -94,16 +94,21 @@ function onSecondInstance(argv: string[]): void {
     .then(() => mailto.openPendingMailto(window));
 }
 
-function waitForUiReady(): { promise: Promise<void>; settle: () => void } {
+function waitForUiReady(): { promise: Promise<void>; settle: () => void; fail: (message: string) => void } {
   let settle = () => {};
+  let fail = (_message: string) => {};
   const promise = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("Ostrel Mailの画面サーバーの起動を確認できませんでした")), UI_READY_TIMEOUT_MS);
     settle = () => {
       clearTimeout(timer);
       resolve();
     };
+    fail = (message) => {
+      clearTimeout(timer);
+      reject(new Error(message));
+    };
   });
-  return { promise, settle };
+  return { promise, settle, fail };
 }
 
 /** The start: every server up, checked, in order. */
@@ -121,6 +126,8 @@ async function startServers(): Promise<string> {
     ipc: true,
     isQuitting: () => quitting,
     onMessage(message) {
+      // A failure before the first ready message ends the start with its reason; later ones are restarted.
+      if (isUiServerFailed(message)) uiReady.fail(message.message);
       if (!isUiServerReady(message)) return;
       uiPort = message.port;
       uiReady.settle();

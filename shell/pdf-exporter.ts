@@ -8,6 +8,6 @@ export function desktopPdfExporter(env: Record<string, string | undefined> = pro
   return {
     chooseSavePath: (suggestedName) =>
       showSaveDialog({ title: "メールをPDFとして保存", defaultName: suggestedName, filterName: "PDF", extensions: ["pdf"] }, env),
-    renderPdf: (html) => renderHtmlToPdf(html, { env, ...render }),
+    renderPdf: (html, { allowRemoteImages }) => renderHtmlToPdf(html, { env, ...render, allowRemoteImages }),
   };
 }

@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { killGroupOnExit } from "../test/harness/process-cleanup.ts";
 import { appRoot } from "./app-paths.ts";
 import { runScriptChild, stopProcess } from "./child-supervisor.ts";
 import { isUiServerReady } from "./ui-server-ready.ts";
@@ -20,6 +21,7 @@ test("without a page build the UI server fails with the build directory it looke
 
 test("the UI child reports the port the system gave it, and serves the page there on 127.0.0.1", { timeout: 60_000 }, async () => {
   const child = runScriptChild(join(appRoot(), "shell", "ui-server.ts"), ["0"], { ipc: true });
+  const forget = child.pid === undefined ? () => {} : killGroupOnExit(child.pid);
   try {
     const ready = await new Promise<unknown>((resolve, reject) => {
       child.once("message", resolve);
@@ -39,5 +41,6 @@ test("the UI child reports the port the system gave it, and serves the page ther
     assert.match(page, /<title>Ostrel Mail/);
   } finally {
     await stopProcess(child);
+    forget();
   }
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { appRoot } from "./app-paths.ts";
 import { listenOnLoopback } from "./loopback-listen.ts";
-import type { UiServerReady } from "./ui-server-ready.ts";
+import type { UiServerFailed, UiServerReady } from "./ui-server-ready.ts";
 
 function requestedPort(): number {
   const text = process.argv[2] ?? process.env.PORT ?? "3001";
@@ -49,8 +49,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   startUiServer(appRoot(), requestedPort()).then(
     (port) => process.send?.({ type: "ready", port } satisfies UiServerReady),
     (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(message);
+      // The shell shows the reason at once instead of waiting out the ready message.
+      if (process.send) process.send({ type: "failed", message } satisfies UiServerFailed, () => process.exit(1));
+      else process.exit(1);
     },
   );
 }

@@ -23,6 +23,8 @@ export interface ChromiumLaunchOptions {
   placement: WindowPlacement;
   /** Flags added after ours (a setting for special displays and for tests). */
   extraArgs?: string[];
+  /** Top-level entries of the profile's preferences, set before the browser starts. */
+  preferences?: Record<string, unknown>;
 }
 
 export interface ChromiumBrowser {
@@ -82,8 +84,11 @@ export function chromiumArgs(options: Omit<ChromiumLaunchOptions, "executable">,
   return args;
 }
 
-/** Keeps the translate prompt away from a Japanese page (Chromium offers it otherwise). */
-export function prepareProfile(profileDir: string): void {
+/**
+ * Keeps the translate prompt away from a Japanese page (Chromium offers it otherwise)
+ * and puts the caller's own preference entries in place.
+ */
+export function prepareProfile(profileDir: string, settings: Record<string, unknown> = {}): void {
   const defaultDir = join(profileDir, "Default");
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
   const file = join(defaultDir, "Preferences");
@@ -95,8 +100,10 @@ export function prepareProfile(profileDir: string): void {
     // no profile yet, or one Chromium will rebuild
   }
   const translate = preferences.translate;
-  if (translate && typeof translate === "object" && (translate as { enabled?: unknown }).enabled === false) return;
+  const translateOff = translate && typeof translate === "object" && (translate as { enabled?: unknown }).enabled === false;
+  if (translateOff && Object.keys(settings).length === 0) return;
   preferences.translate = { ...(translate && typeof translate === "object" ? translate : {}), enabled: false };
+  Object.assign(preferences, settings);
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
@@ -110,7 +117,7 @@ function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
-  prepareProfile(options.profileDir);
+  prepareProfile(options.profileDir, options.preferences);
   const child = spawn(options.executable, chromiumArgs(options, process.getuid?.() === 0), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,

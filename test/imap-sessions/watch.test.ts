@@ -12,7 +12,7 @@ import {
   wakeTick,
   warmUpAllSessions,
 } from "../../service/imap-session.ts";
-import { connectSession, settledLogins, sleep, testHub, waitFor } from "./session-fixture.ts";
+import { connectSession, settledLogins, testHub, waitFor } from "./session-fixture.ts";
 
 let dovecot: DovecotServer;
 before(async () => {
@@ -35,16 +35,16 @@ describe("the watch connection", () => {
       const start = (session.monitorImap!.mailbox as { exists: number }).exists;
       await other.append("INBOX", await makeMessage({ subject: "one" }));
       await waitFor("the new-mail event", () => t.events.length > 0);
-      await sleep(1_500);
-      assert.deepEqual(t.events, [{ type: "new-mail", email: dovecot.user.email, path: "INBOX", count: start + 1 }]);
       const seenAt = session.lastExistsAt;
       assert.ok(typeof seenAt === "number");
 
+      // The watch reads the server's notices in order and reports each one as it reads it:
+      // once it has read the expunge, any second event for the append, or one for the
+      // expunge itself, would already be there.
       await other.mailboxOpen("INBOX");
       await other.messageDelete("*");
-      await sleep(2_500);
-      assert.equal(t.events.length, 1, "no event for an expunge");
-      assert.equal((session.monitorImap!.mailbox as { exists: number }).exists, start);
+      await waitFor("the expunge on the watch connection", () => (session.monitorImap!.mailbox as { exists: number }).exists === start);
+      assert.deepEqual(t.events, [{ type: "new-mail", email: dovecot.user.email, path: "INBOX", count: start + 1 }], "one event, none for the expunge");
 
       await other.append("INBOX", await makeMessage({ subject: "two" }));
       await waitFor("the second event", () => t.events.length > 1);
@@ -66,10 +66,8 @@ describe("the watch connection", () => {
       await waitFor("IDLE on the watch connection", () => Boolean(session.monitorImap?.idling));
       const monitor = session.monitorImap!;
       const sent = monitor.stats().sent;
-      await sleep(1_500);
       // Each re-arm writes DONE and a new IDLE command; nothing else goes over this connection.
-      assert.ok(monitor.stats().sent >= sent + 2 * "DONE\r\n".length, "the IDLE was re-armed");
-      assert.ok(monitor.idling);
+      await waitFor("the IDLE re-armed", () => monitor.stats().sent >= sent + 2 * "DONE\r\n".length && monitor.idling);
       assert.ok(isCurrent(t.hub, monitor));
     } finally {
       await closeAllSessions(t.hub);

@@ -21,6 +21,13 @@ function post(port: number, body: unknown) {
   return serviceRequest(port, "POST", "/pdf", { body, headers: { Origin: ORIGIN } });
 }
 
+/** The credential service with the real renderer, saving every PDF into `dir`. */
+function startPdfService(dir: string): Promise<CredentialServer> {
+  const pdf = desktopPdfExporter({ ...process.env, OSTREL_TEST_SAVE_DIALOG: dir }, { extraArgs: REACH_LOOPBACK });
+  const encryption = { isEncryptionAvailable: async () => false, encryptString: async () => Buffer.alloc(0), decryptString: async () => "" };
+  return startCredentialServer(new Set([ORIGIN]), { userDataDir: dir, encryption, token: null, pdf, port: 0, log: () => {} });
+}
+
 describe("PDF export through a headless Chromium", () => {
   let dir: string;
   let service: CredentialServer;
@@ -32,9 +39,7 @@ describe("PDF export through a headless Chromium", () => {
     stall = createServer(() => {});
     await new Promise<void>((resolve) => stall.listen(0, "127.0.0.1", resolve));
     stallPort = (stall.address() as AddressInfo).port;
-    const pdf = desktopPdfExporter({ ...process.env, OSTREL_TEST_SAVE_DIALOG: dir }, { extraArgs: REACH_LOOPBACK });
-    const encryption = { isEncryptionAvailable: async () => false, encryptString: async () => Buffer.alloc(0), decryptString: async () => "" };
-    service = await startCredentialServer(new Set([ORIGIN]), { userDataDir: dir, encryption, token: null, pdf, port: 0, log: () => {} });
+    service = await startPdfService(dir);
   });
   after(async () => {
     await service.close();
@@ -61,11 +66,127 @@ describe("PDF export through a headless Chromium", () => {
 
   it("does not wait for an image that never loads beyond its limit", async () => {
     const started = Date.now();
-    const answer = await post(service.port(), { html: `<p>画像待ち</p><img src="http://localhost:${stallPort}/never.png">`, fileName: "stall" });
+    const answer = await post(service.port(), { html: `<p>画像待ち</p><img src="http://localhost:${stallPort}/never.png">`, fileName: "stall", allowRemoteImages: true });
     const took = Date.now() - started;
     assert.equal(answer.status, 200, JSON.stringify(answer.json));
     assert.ok(took < 15_000, `took ${took} ms`);
     assert.match(execFileSync("pdftotext", [String(answer.json.filePath), "-"], { encoding: "utf8" }), /画像待ち/);
+  });
+});
+
+/** A loopback stand-in for a remote host of a hostile mail: it notes every connection and request. */
+interface RemoteHost {
+  url: string;
+  contacts: string[];
+  close(): void;
+}
+
+async function remoteHost(): Promise<RemoteHost> {
+  const contacts: string[] = [];
+  const server = createServer((request, response) => {
+    contacts.push(`${request.method} ${request.url}`);
+    const url = request.url ?? "";
+    const type = url.endsWith(".css") ? "text/css" : url.endsWith(".png") ? "image/png" : "text/html; charset=utf-8";
+    response.writeHead(200, { "Content-Type": type });
+    response.end(type === "image/png" ? Buffer.from(PIXEL, "base64") : type === "text/css" ? "body { background: red }" : "<p>REMOTE PAGE</p>");
+  });
+  server.on("connection", () => contacts.push("connection"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    contacts,
+    close() {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** Each hostile part of a mail, given the remote host it names. */
+const HOSTILE_PARTS: Record<string, (remote: string) => string> = {
+  image: (remote) => `<img src="${remote}/track.png" width="20"><div style="background-image: url('${remote}/back.png')">背景</div>`,
+  stylesheet: (remote) => `<link rel="stylesheet" href="${remote}/style.css"><style>@import url("${remote}/imported.css");</style>`,
+  font: (remote) => `<style>@font-face { font-family: Remote; src: url("${remote}/font.woff2"); } p { font-family: Remote; }</style>`,
+  media: (remote) => `<video src="${remote}/movie.mp4" autoplay></video><audio src="${remote}/sound.mp3" autoplay></audio>`,
+  prefetch: (remote) => `<link rel="prefetch" href="${remote}/next.html"><link rel="preconnect" href="${remote}"><link rel="dns-prefetch" href="${remote}">`,
+  "meta refresh": (remote) => `<meta http-equiv="refresh" content="0; url=${remote}/elsewhere.html">`,
+};
+
+function hostileMail(parts: Array<[string, string]>): string {
+  const head = parts.map(([kind, remote]) => HOSTILE_PARTS[kind](remote)).join("");
+  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><p>元のメール本文</p></body></html>`;
+}
+
+function pdfText(path: unknown): string {
+  return execFileSync("pdftotext", [String(path), "-"], { encoding: "utf8" });
+}
+
+// The stand-ins sit on loopback, which Chromium lets the document reach under the flags
+// above: whatever is not fetched here was refused by the renderer, not by the network.
+describe("PDF export of a hostile mail stays inside the document", { concurrency: true }, () => {
+  let dir: string;
+  let service: CredentialServer;
+  const hosts: RemoteHost[] = [];
+
+  async function remoteHosts(count: number): Promise<RemoteHost[]> {
+    const made = await Promise.all(Array.from({ length: count }, () => remoteHost()));
+    hosts.push(...made);
+    return made;
+  }
+
+  async function exportPdf(name: string, html: string, extra: Record<string, unknown> = {}) {
+    const answer = await post(service.port(), { html, fileName: name, ...extra });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    return pdfText(answer.json.filePath);
+  }
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "ostrel-pdf-hostile-"));
+    service = await startPdfService(dir);
+  });
+  after(async () => {
+    await service.close();
+    for (const host of hosts) host.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  for (const kind of Object.keys(HOSTILE_PARTS)) {
+    it(`${kind}: contacts no remote host and prints the mail itself`, async () => {
+      const [remote] = await remoteHosts(1);
+      const text = await exportPdf(kind, hostileMail([[kind, remote.url]]));
+      assert.deepEqual(remote.contacts, []);
+      assert.match(text, /元のメール本文/);
+      assert.doesNotMatch(text, /REMOTE PAGE/);
+    });
+  }
+
+  it("prints a mail with every hostile part at once, contacting nobody", async () => {
+    const kinds = Object.keys(HOSTILE_PARTS);
+    const remotes = await remoteHosts(kinds.length);
+    const text = await exportPdf("all", hostileMail(kinds.map((kind, index) => [kind, remotes[index].url])));
+    assert.deepEqual(remotes.map((remote) => remote.contacts), kinds.map(() => []));
+    assert.match(text, /元のメール本文/);
+  });
+
+  it("fetches the remote images only when the request allows them, and still nothing else", async () => {
+    const kinds = Object.keys(HOSTILE_PARTS);
+    for (const allowRemoteImages of [undefined, false, "true", 1]) {
+      const [image] = await remoteHosts(1);
+      await exportPdf(`refused-${String(allowRemoteImages)}`, hostileMail([["image", image.url]]), { allowRemoteImages });
+      assert.deepEqual(image.contacts, [], `allowRemoteImages ${JSON.stringify(allowRemoteImages)}`);
+    }
+    const remotes = await remoteHosts(kinds.length);
+    const text = await exportPdf("allowed", hostileMail(kinds.map((kind, index) => [kind, remotes[index].url])), { allowRemoteImages: true });
+    const fetched = Object.fromEntries(kinds.map((kind, index) => [kind, remotes[index].contacts.filter((contact) => contact !== "connection").sort()]));
+    assert.deepEqual(fetched, {
+      image: ["GET /back.png", "GET /track.png"],
+      stylesheet: [],
+      font: [],
+      media: [],
+      prefetch: [],
+      "meta refresh": [],
+    });
+    assert.match(text, /元のメール本文/);
   });
 });
 

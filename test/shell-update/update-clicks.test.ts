@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createUpdateClickTracker, jstDate } from "../../shell/update-usage.ts";
 import { startHttpsHost, type HttpsHost } from "../harness/https-host.ts";
+import { waitUntil } from "../shell/shell-process.ts";
 
 describe("update click queue", () => {
   let host: HttpsHost;
@@ -58,10 +59,13 @@ describe("update click queue", () => {
     let release!: () => void;
     hold = new Promise((resolve) => (release = resolve));
     answer = () => [200, '{"ok":true}'];
+    const before = host.requests.length;
     const first = tracker.flush();
     assert.equal(tracker.flush(), first);
     const clicked = tracker.recordClick("1", "3");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first send is held at the host while the click comes in.
+    await waitUntil(() => host.requests.length > before, 5_000, "the first send at the host");
+    assert.equal(host.requests.length, before + 1, "nothing else is sent while the first send runs");
     release();
     await Promise.all([first, clicked]);
     assert.deepEqual(await queueAt(statePath), []);

@@ -35,9 +35,9 @@ async function click(window: DialogWindow, selector: string): Promise<void> {
   await window.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
 }
 
-async function until(condition: () => boolean): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 5_000;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error("condition not reached");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -94,14 +94,11 @@ describe("update windows in a real browser", () => {
     // Progress that arrives while the page loads is shown once it has loaded.
     setUpdateProgress(progress, 10, 20);
     await loaded(progress.window);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await label(), "50%");
+    await until(async () => (await label()) === "50%");
     setUpdateProgress(progress, 299, 300);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await label(), "99%");
+    await until(async () => (await label()) === "99%");
     setUpdateProgress(progress, 150, 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await label(), "ダウンロード中");
+    await until(async () => (await label()) === "ダウンロード中");
     await progress.window.evaluate("updateDone()");
     assert.equal(await progress.window.evaluate("document.getElementById('cancel').style.display"), "none");
     await click(progress.window, "#cancel");

@@ -23,7 +23,8 @@ export interface ShellSandbox {
   dispose(): void;
 }
 
-export async function shellSandbox(): Promise<ShellSandbox> {
+/** `root`: the application copy whose shell is started (the checkout itself by default). */
+export async function shellSandbox(root = appRoot()): Promise<ShellSandbox> {
   const configHome = mkdtempSync(join(tmpdir(), "ostrel-shell-"));
   const mailPort = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, POMARI_PORT: String(mailPort), OSTREL_DESKTOP_PORT: "0", OSTREL_HEADLESS: "1" };
@@ -34,8 +35,8 @@ export async function shellSandbox(): Promise<ShellSandbox> {
     mailPort,
     env,
     start(args = [], extraEnv = {}) {
-      const child = spawn(process.execPath, ["--import", "tsx", join(appRoot(), "shell", "main.ts"), ...args], {
-        cwd: appRoot(),
+      const child = spawn(process.execPath, ["--import", "tsx", join(root, "shell", "main.ts"), ...args], {
+        cwd: root,
         env: { ...env, ...extraEnv },
         stdio: ["ignore", "pipe", "pipe"],
       });
