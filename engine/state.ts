@@ -172,6 +172,8 @@ export type MailAppState = {
   serverFolders: MailFolder[];
   popFolders: PopFolder[];
   menuOrder: string[];
+  /** The stored menu order has been read; only then is it written. */
+  menuOrderLoaded: boolean;
   threadView: boolean;
   listSort: "newest" | "oldest";
   listingLimit: number;
@@ -353,6 +355,7 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     serverFolders: [],
     popFolders: [],
     menuOrder: [...defaultFolderMenuOrder],
+    menuOrderLoaded: false,
     threadView: true,
     listSort: "newest",
     listingLimit: 200,
