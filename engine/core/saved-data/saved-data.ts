@@ -68,15 +68,37 @@ export function isServerInboxCopy(mail: MailItem): boolean {
   return mail.box === "inbox" && typeof mail.imapUid === "number" && !mail.archiveLocalCopy && mail.popUid === undefined;
 }
 
+// The record exists to be serialised: a field set to undefined is left out of the JSON like an
+// absent one, and a spread with overrides is far cheaper than a rest copy. Mails in the state
+// are never changed in place, so each POP3 mail's reduced copy is made once and reused by
+// every later persist step.
+const keptCopies = new WeakMap<MailItem, MailItem>();
+
 function keptMail(mail: MailItem): MailItem {
   if (mail.popUid === undefined && !mail.popSentCopy) return mail;
-  const { bodyHtml: _html, attachments: _attachments, ...rest } = mail;
-  return { ...rest, body: "", bodyLoaded: false };
+  let copy = keptCopies.get(mail);
+  if (copy === undefined) {
+    copy = { ...mail, body: "", bodyHtml: undefined, attachments: undefined, bodyLoaded: false };
+    keptCopies.set(mail, copy);
+  }
+  return copy;
+}
+
+/** The kept mails of a list, reused while the list itself is unchanged (a change of marks or settings). */
+const keptLists = new WeakMap<readonly MailItem[], MailItem[]>();
+
+function keptMails(mails: readonly MailItem[]): MailItem[] {
+  let kept = keptLists.get(mails);
+  if (kept === undefined) {
+    kept = [];
+    for (const mail of mails) if (!isServerInboxCopy(mail)) kept.push(keptMail(mail));
+    keptLists.set(mails, kept);
+  }
+  return kept;
 }
 
 export function buildSavedData(state: SavedDataSources, mails: readonly MailItem[] = state.mailItems): SavedData {
-  const localMails: MailItem[] = [];
-  for (const mail of mails) if (!isServerInboxCopy(mail)) localMails.push(keptMail(mail));
+  const localMails = keptMails(mails);
   return {
     localMails,
     stars: state.stars,
@@ -105,10 +127,8 @@ export function buildSavedData(state: SavedDataSources, mails: readonly MailItem
 export function withoutHtmlAndAttachments(record: SavedData): SavedData {
   return {
     ...record,
-    localMails: record.localMails.map((mail) => {
-      if (mail.bodyHtml === undefined && mail.attachments === undefined) return mail;
-      const { bodyHtml: _html, attachments: _attachments, ...rest } = mail;
-      return rest;
-    }),
+    localMails: record.localMails.map((mail) =>
+      mail.bodyHtml === undefined && mail.attachments === undefined ? mail : { ...mail, bodyHtml: undefined, attachments: undefined },
+    ),
   };
 }
