@@ -1,0 +1,72 @@
+// The one writer of every "pomari-" key. Whatever module writes, the guards hold here:
+// nothing kept is written before the start-up restore has read it, a key whose stored text
+// failed its check is never overwritten until reload, and after `freeze()` nothing is
+// written at all (a backup import has put its data in place and the page is about to reload).
+import { DISPLAY_CUSTOMIZATION_KEY, ID_FIX_MARKER_KEY, SAVED_DATA_KEY, SYNC_CURSORS_KEY, THEME_KEY } from "../core/saved-data/storage-keys.ts";
+
+export type StorageGuards = {
+  loaded: boolean;
+  savedDataProtected: boolean;
+  protectedStorageKeys: readonly string[];
+};
+
+/** "refused": a guard stopped the write; "quota": the storage is full; "failed": any other error. */
+export type StorageWriteOutcome = "written" | "refused" | "quota" | "failed";
+
+export type StorageGateway = {
+  /** The stored text, or null when the key is absent or there is no storage. Storage errors are thrown. */
+  read(key: string): string | null;
+  write(key: string, text: string): StorageWriteOutcome;
+  remove(key: string): StorageWriteOutcome;
+  /** Refuses every later write and removal until the page reloads. */
+  freeze(): void;
+  readonly frozen: boolean;
+};
+
+/** Keys that may be written before the start-up restore has finished: the look, and the repair marker the restore itself stores. */
+const WRITABLE_BEFORE_LOAD = new Set([THEME_KEY, DISPLAY_CUSTOMIZATION_KEY, ID_FIX_MARKER_KEY]);
+/** Protected together when the saved record or the cursors failed to load. */
+const SAVED_DATA_KEYS = new Set([SAVED_DATA_KEY, SYNC_CURSORS_KEY]);
+
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || code === 22;
+}
+
+export function createStorageGateway(storage: Storage | null, guards: () => StorageGuards): StorageGateway {
+  let frozen = false;
+
+  function allowed(key: string): boolean {
+    if (frozen) return false;
+    const current = guards();
+    if (current.protectedStorageKeys.includes(key)) return false;
+    if (SAVED_DATA_KEYS.has(key) && current.savedDataProtected) return false;
+    return current.loaded || WRITABLE_BEFORE_LOAD.has(key);
+  }
+
+  function attempt(key: string, change: (storage: Storage) => void): StorageWriteOutcome {
+    if (!allowed(key)) return "refused";
+    if (storage === null) return "failed";
+    try {
+      change(storage);
+      return "written";
+    } catch (error) {
+      if (isQuotaError(error)) return "quota";
+      console.warn(`Pomari: ${key} を保存できませんでした`, error);
+      return "failed";
+    }
+  }
+
+  return {
+    read: (key) => (storage === null ? null : storage.getItem(key)),
+    write: (key, text) => attempt(key, (target) => target.setItem(key, text)),
+    remove: (key) => attempt(key, (target) => target.removeItem(key)),
+    freeze() {
+      frozen = true;
+    },
+    get frozen() {
+      return frozen;
+    },
+  };
+}

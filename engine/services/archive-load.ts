@@ -1,0 +1,34 @@
+// Once the start-up restore has finished, the permanent archive's records join the mail list
+// whole, in front of whatever the list holds by then.
+import type { PermanentArchive } from "../adapters/permanent-archive.ts";
+import { mergeArchivedMails } from "../core/saved-data/archive-merge.ts";
+import type { MailAppState } from "../state.ts";
+import type { Store } from "../store.ts";
+
+export const ARCHIVE_LOAD_FAILED_MESSAGE = "保存用アーカイブを読み込めませんでした";
+
+export type ArchiveLoadDeps = { store: Store<MailAppState>; archive: PermanentArchive; showStatus(text: string): void };
+
+async function loadArchive({ store, archive, showStatus }: ArchiveLoadDeps): Promise<void> {
+  try {
+    const [copies, sentCopies] = await Promise.all([archive.readArchiveCopies(), archive.readPopSentCopies()]);
+    store.update((state) => mergeArchivedMails(state.mailItems, state.archivedIds, copies, sentCopies));
+  } catch {
+    if (!store.get().savedDataProtected) showStatus(ARCHIVE_LOAD_FAILED_MESSAGE);
+  }
+}
+
+/** Loads the archive once `loaded` is true; resolves when the load has ended. */
+export function startArchiveLoad(deps: ArchiveLoadDeps): Promise<void> {
+  if (deps.store.get().loaded) return loadArchive(deps);
+  return new Promise((resolve) => {
+    const stop = deps.store.watch(
+      (state) => state.loaded,
+      (loaded) => {
+        if (!loaded) return;
+        stop();
+        resolve(loadArchive(deps));
+      },
+    );
+  });
+}

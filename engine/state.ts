@@ -1,0 +1,447 @@
+// The page's one state, under the names every engine module and screen shares, with the
+// values of a first run. Records that cross into storage are plain JSON-shaped objects.
+import type { FolderKey, MailFolder } from "../protocol/folders.ts";
+import type { Attachment } from "../protocol/messages.ts";
+import type { SendRequest } from "../protocol/sending.ts";
+import { defaultFolderMenuOrder } from "./core/folders/menu-order.ts";
+
+export type { Attachment, FolderKey, MailFolder, SendRequest };
+
+/** One mail as the page keeps it: a server copy or one of the local kinds. */
+export type MailItem = {
+  id: number;
+  sender: string;
+  subject: string;
+  fromAddress?: string;
+  toAddresses?: string;
+  ccAddresses?: string;
+  preview?: string;
+  time?: string;
+  /** Receive or creation time in ms. */
+  receivedAt?: number;
+  unread?: boolean;
+  starred?: boolean;
+  answered?: boolean;
+  color?: string;
+  body?: string;
+  bodyHtml?: string;
+  bodyLoaded?: boolean;
+  attachmentsLoaded?: boolean;
+  hasAttachments?: boolean;
+  attachments?: Attachment[];
+  /** Absent reads as "inbox". */
+  box?: FolderKey;
+  /** Absent reads as 1 for grouping and row keys. */
+  accountId?: number;
+  imapUid?: number;
+  popUid?: string;
+  mailSessionId?: string;
+  messageId?: string;
+  inReplyTo?: string;
+  archiveLocalCopy?: boolean;
+  archiveOriginalId?: number;
+  popSentCopy?: boolean;
+  trashOriginalBox?: FolderKey;
+  conversationDeletedSent?: boolean;
+  draftTo?: string;
+  draftCc?: string;
+  draftBcc?: string;
+  draftReplyTo?: string;
+  draftReplySubject?: string;
+  draftReplyHtml?: string;
+  outboxPayload?: SendRequest;
+  outboxAttempts?: number;
+  outboxNextAttempt?: number;
+  outboxDeliveryState?: "pending" | "uncertain";
+  outboxError?: string;
+  bodyFontSize?: number;
+  bodyFontFamily?: string;
+};
+
+export type MailSecurity = "tls" | "starttls";
+
+/** One configured account; never holds a password. */
+export type MailAccount = {
+  id: number;
+  name: string;
+  email: string;
+  provider: string;
+  color: string;
+  username: string;
+  protocol?: "imap" | "pop3";
+  popRetentionDays?: number | null;
+  imapSecurity?: MailSecurity;
+  smtpSecurity?: MailSecurity;
+  smtpSeparateAuth?: boolean;
+  smtpUsername?: string;
+  imapHost: string;
+  imapPort?: string;
+  smtpHost: string;
+  smtpPort?: string;
+  mailSessionId?: string;
+};
+
+export type Contact = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  role: string;
+  address: string;
+  /** "すべて" means no group. */
+  group: string;
+  color: string;
+  sample?: boolean;
+  avatarGender?: "female" | "male";
+};
+
+export type FilterRule = {
+  id: string;
+  name: string;
+  enabled: boolean;
+  /** "all" only in rules of an older version; such a rule never runs. */
+  accountId: number | "all";
+  fromContains: string;
+  subjectContains: string;
+  targetFolder: FolderKey;
+  markRead: boolean;
+  addStar: boolean;
+};
+
+export type RuleLogEntry = {
+  id: string;
+  ruleName: string;
+  subject: string;
+  action: string;
+  at: number;
+};
+
+export type AccountSignature = { text: string; enabled: boolean };
+export type ReplyTemplate = { id: string; name: string; body: string };
+export type WritingDefaults = { fontFamily: string; fontSize: number; textColor: string };
+
+/** "Default" or one of the display font families; a size of null is the default size. */
+export type FontChoice = { fontFamily: string; fontSize: number | null };
+export type DisplayCustomization = { messageList: FontChoice; previewPane: FontChoice };
+
+/** Keyed by the account address, a colon and the folder key. */
+export type SyncCursor = { uidValidity: string; highestUid: number };
+
+/** A local POP3 folder. */
+export type PopFolder = MailFolder & { accountId: number };
+
+export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
+export type ActiveAccountId = number | "all";
+export type AccountConnectionStatus = "needs-password" | "needs-imap" | "retrying";
+
+export const THEME_NAMES = [
+  "default",
+  "sky-blue-light",
+  "emerald-green",
+  "lavender-purple",
+  "navy-blue",
+  "sunny-yellow",
+  "dark-mode",
+] as const;
+
+/** The rendered state of the page. Fields that only engine code reads live in `PageRuntime`. */
+export type MailAppState = {
+  // mail and marks
+  mailItems: MailItem[];
+  stars: number[];
+  archivedIds: number[];
+  trashIds: number[];
+  unreadIds: number[];
+  // panes
+  sidebarWidth: number;
+  listWidth: number;
+  mobileReaderOpen: boolean;
+  // accounts
+  accounts: MailAccount[];
+  activeAccountId: ActiveAccountId;
+  accountStatus: Record<string, AccountConnectionStatus>;
+  accountFormProtocol: "imap" | "pop3";
+  accountFormImapPort: string;
+  accountFormSmtpPort: string;
+  accountFormImapSecurity: MailSecurity;
+  accountFormSmtpSecurity: MailSecurity;
+  accountFormPopRetentionDays: number;
+  reconnectDialogAccount: MailAccount | null;
+  // folders and view
+  currentFolder: FolderKey;
+  serverFolders: MailFolder[];
+  popFolders: PopFolder[];
+  menuOrder: string[];
+  /** The stored menu order has been read; only then is it written. */
+  menuOrderLoaded: boolean;
+  threadView: boolean;
+  listSort: "newest" | "oldest";
+  listingLimit: number;
+  syncing: boolean;
+  inboxLoadedAccounts: number[];
+  // selection
+  selectedMailId: number;
+  readerThread: MailItem[];
+  conversationExpanded: boolean;
+  conversationFailedIds: number[];
+  checkedRowKeys: string[];
+  highlightedRowKeys: string[];
+  bodyLoadingMailId: number | null;
+  bodyFailedMailId: number | null;
+  // search
+  searchText: string;
+  /** null: not in search mode. */
+  searchResults: MailItem[] | null;
+  searchRunning: boolean;
+  searchDialogOpen: boolean;
+  // compose
+  composeOpen: boolean;
+  composeSubject: string;
+  composeBodyText: string;
+  composeBodyHtml: string;
+  composeFontSize: number;
+  composeFontFamily: string;
+  composeTextColor: string;
+  composeAttachments: Attachment[];
+  composeAccountId: number | null;
+  editedDraftId: number | null;
+  editedTemplateId: number | null;
+  // reply
+  replyMode: "reply" | "replyAll" | null;
+  replyBodyText: string;
+  replyBodyHtml: string;
+  replyAttachments: Attachment[];
+  replyFontSize: number;
+  replyFontFamily: string;
+  replyTextColor: string;
+  replyAccountId: number | null;
+  replySent: boolean;
+  replyTemplates: ReplyTemplate[];
+  // send safety
+  sending: boolean;
+  composeExpectedAccountId: number | null;
+  confirmedMismatchKey: string;
+  forcedSenderAccountId: number | null;
+  confirmedWarningKey: string;
+  // rules
+  filterRules: FilterRule[];
+  ruleLog: RuleLogEntry[];
+  editedRule: FilterRule | null;
+  rulesMessage: string;
+  rulesDialogOpen: boolean;
+  // contacts
+  contacts: Contact[];
+  extraContactGroups: string[];
+  groupOrder: string[];
+  selectedGroup: string;
+  contactFormGroup: string;
+  // settings
+  blockedSenders: string[];
+  notificationsEnabled: boolean;
+  alwaysShowExternalImages: boolean;
+  writingDefaults: WritingDefaults;
+  cacheAutoCleanupRange: CacheAutoCleanupRange;
+  emailSignature: string;
+  signatureEnabled: boolean;
+  accountSignatures: Record<string, AccountSignature>;
+  signatureEditorText: string;
+  signatureEditorEnabled: boolean;
+  settingsOpen: boolean;
+  settingsTab: string;
+  backupIncludePasswords: boolean;
+  // look
+  theme: string;
+  displayCustomization: DisplayCustomization;
+  displayCustomizationDraft: DisplayCustomization;
+  displayCustomizationOpen: boolean;
+  // reader tools
+  externalImagesAllowed: boolean;
+  translating: boolean;
+  translatedText: string;
+  translationShown: boolean;
+  speaking: boolean;
+  // status
+  statusMessage: string;
+  undoLabel: string;
+  undoRunning: boolean;
+  diagnosticsText: string;
+  // guards
+  /** The start-up restore has finished; writes of kept data wait for it. */
+  loaded: boolean;
+  /** Kept data failed its load check: `pomari-data-v1` is not written until reload. */
+  savedDataProtected: boolean;
+  /** Keys whose stored text failed its check; none is written until reload. */
+  protectedStorageKeys: string[];
+  /** A backup import is writing `pomari-data-v1`; the persist step stands still. */
+  backupImportRunning: boolean;
+};
+
+/**
+ * Fields that no screen draws and that must change synchronously (guards against a second
+ * run, clocks, generation counters). Engine code mutates them in place.
+ */
+export type PageRuntime = {
+  syncCursors: Record<string, SyncCursor>;
+  /** When the last full listing was drawn, ms; 0 before the first. */
+  lastFullListingAt: number;
+  autoFetchEnabled: true;
+  pageStartedAt: number;
+  speechGeneration: number;
+};
+
+export const FIRST_RUN_SIDEBAR_WIDTH = 240;
+export const FIRST_RUN_LIST_WIDTH = 420;
+
+export function defaultDisplayCustomization(): DisplayCustomization {
+  return {
+    messageList: { fontFamily: "Default", fontSize: null },
+    previewPane: { fontFamily: "Default", fontSize: null },
+  };
+}
+
+/** The two sample contacts shown until saved contacts replace them. */
+export function sampleContacts(): Contact[] {
+  return [
+    {
+      id: 2001,
+      name: "佐藤 花子",
+      email: "hanako.sato@example.com",
+      phone: "03-0000-0001",
+      role: "営業部",
+      address: "東京都千代田区サンプル1-1",
+      group: "社内",
+      color: "#d27b9a",
+      sample: true,
+    },
+    {
+      id: 2002,
+      name: "鈴木 一郎",
+      email: "ichiro.suzuki@example.com",
+      phone: "03-0000-0002",
+      role: "企画部",
+      address: "大阪府大阪市サンプル2-2",
+      group: "個人",
+      color: "#6f9b7d",
+      sample: true,
+    },
+  ];
+}
+
+/**
+ * The state of a first run. Deterministic, so the server-rendered copy and the first client
+ * render agree; `writingDefaults` is the writing style new mail starts with.
+ */
+export function initialState(writingDefaults: WritingDefaults): MailAppState {
+  return {
+    mailItems: [],
+    stars: [5],
+    archivedIds: [6, 8],
+    trashIds: [],
+    unreadIds: [1, 2],
+    sidebarWidth: FIRST_RUN_SIDEBAR_WIDTH,
+    listWidth: FIRST_RUN_LIST_WIDTH,
+    mobileReaderOpen: false,
+    accounts: [],
+    activeAccountId: 1,
+    accountStatus: {},
+    accountFormProtocol: "imap",
+    accountFormImapPort: "993",
+    accountFormSmtpPort: "465",
+    accountFormImapSecurity: "tls",
+    accountFormSmtpSecurity: "tls",
+    accountFormPopRetentionDays: 180,
+    reconnectDialogAccount: null,
+    currentFolder: "inbox",
+    serverFolders: [],
+    popFolders: [],
+    menuOrder: [...defaultFolderMenuOrder],
+    menuOrderLoaded: false,
+    threadView: true,
+    listSort: "newest",
+    listingLimit: 200,
+    syncing: false,
+    inboxLoadedAccounts: [],
+    selectedMailId: 1,
+    readerThread: [],
+    conversationExpanded: false,
+    conversationFailedIds: [],
+    checkedRowKeys: [],
+    highlightedRowKeys: [],
+    bodyLoadingMailId: null,
+    bodyFailedMailId: null,
+    searchText: "",
+    searchResults: null,
+    searchRunning: false,
+    searchDialogOpen: false,
+    composeOpen: false,
+    composeSubject: "",
+    composeBodyText: "",
+    composeBodyHtml: "",
+    composeFontSize: 15,
+    composeFontFamily: "Arial",
+    composeTextColor: "#1e293b",
+    composeAttachments: [],
+    composeAccountId: null,
+    editedDraftId: null,
+    editedTemplateId: null,
+    replyMode: null,
+    replyBodyText: "",
+    replyBodyHtml: "",
+    replyAttachments: [],
+    replyFontSize: 15,
+    replyFontFamily: "Arial",
+    replyTextColor: "#1e293b",
+    replyAccountId: null,
+    replySent: false,
+    replyTemplates: [],
+    sending: false,
+    composeExpectedAccountId: null,
+    confirmedMismatchKey: "",
+    forcedSenderAccountId: null,
+    confirmedWarningKey: "",
+    filterRules: [],
+    ruleLog: [],
+    editedRule: null,
+    rulesMessage: "",
+    rulesDialogOpen: false,
+    contacts: sampleContacts(),
+    extraContactGroups: ["個人", "社内"],
+    groupOrder: [],
+    selectedGroup: "すべて",
+    contactFormGroup: "すべて",
+    blockedSenders: [],
+    notificationsEnabled: true,
+    alwaysShowExternalImages: true,
+    writingDefaults: { ...writingDefaults },
+    cacheAutoCleanupRange: "threeMonths",
+    emailSignature: "",
+    signatureEnabled: true,
+    accountSignatures: {},
+    signatureEditorText: "",
+    signatureEditorEnabled: true,
+    settingsOpen: false,
+    settingsTab: "backup",
+    backupIncludePasswords: true,
+    theme: "default",
+    displayCustomization: defaultDisplayCustomization(),
+    displayCustomizationDraft: defaultDisplayCustomization(),
+    displayCustomizationOpen: false,
+    externalImagesAllowed: false,
+    translating: false,
+    translatedText: "",
+    translationShown: false,
+    speaking: false,
+    statusMessage: "",
+    undoLabel: "",
+    undoRunning: false,
+    diagnosticsText: "",
+    loaded: false,
+    savedDataProtected: false,
+    protectedStorageKeys: [],
+    backupImportRunning: false,
+  };
+}
+
+export function initialRuntime(pageStartedAt: number): PageRuntime {
+  return { syncCursors: {}, lastFullListingAt: 0, autoFetchEnabled: true, pageStartedAt, speechGeneration: 0 };
+}
