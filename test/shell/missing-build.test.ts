@@ -1,17 +1,21 @@
 // The shell started from a copy of the application that has no page build: the user
 // learns why at once, not after the ready wait.
 import assert from "node:assert/strict";
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { appRoot } from "../../shell/app-paths.ts";
 import { shellSandbox } from "./shell-process.ts";
 
-/** The shell and what it runs, without `.next`. */
+const NOT_COPIED = new Set([".next", ".git", "node_modules"]);
+
+/** The application as it stands, without `.next`. */
 function copyWithoutBuild(): string {
   const copy = mkdtempSync(join(tmpdir(), "ostrel-no-build-"));
-  for (const part of ["shell", "service", "protocol", "package.json"]) cpSync(join(appRoot(), part), join(copy, part), { recursive: true });
+  for (const part of readdirSync(appRoot())) {
+    if (!NOT_COPIED.has(part)) cpSync(join(appRoot(), part), join(copy, part), { recursive: true });
+  }
   symlinkSync(join(appRoot(), "node_modules"), join(copy, "node_modules"));
   return copy;
 }
