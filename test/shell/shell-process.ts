@@ -34,7 +34,7 @@ export async function shellSandbox(): Promise<ShellSandbox> {
     mailPort,
     env,
     start(args = [], extraEnv = {}) {
-      const child = spawn(process.execPath, ["--import", "tsx", join(appRoot(), "shell", "main.ts"), ...args], {
+      const child = spawn(process.execPath, ["--import", "tsx", join(appRoot(), "shell", "start.ts"), ...args], {
         cwd: appRoot(),
         env: { ...env, ...extraEnv },
         stdio: ["ignore", "pipe", "pipe"],
