@@ -5,11 +5,13 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { parseServicePort, PORT_IN_USE_EXIT_CODE } from "../protocol/service-port.ts";
 import { APP_NAME, appRoot, ensureUserDataDir, shellDir } from "./app-paths.ts";
+import { createChildLog } from "./child-log.ts";
 import { runSupervisedChild, stopProcess, type SupervisedChild } from "./child-supervisor.ts";
 import { startDesktopProxy, DEFAULT_PROXY_PORT } from "./desktop-proxy.ts";
 import { createSecretServiceEncryption } from "./credential-crypto.ts";
 import { startCredentialServer, type CredentialServer } from "./credential-service.ts";
 import { showErrorBox } from "./error-box.ts";
+import { quitWithNpmLauncher } from "./launcher-watch.ts";
 import { MailtoHandoff, mailtoArgument } from "./mailto.ts";
 import { createMainWindow, PAGE_LOAD_FAILED_TITLE, type MainWindow } from "./main-window.ts";
 import type { AppWindow } from "./runtime/app-window.ts";
@@ -111,8 +113,11 @@ async function startServers(): Promise<string> {
   });
 
   const uiReady = waitForUiReady();
+  // The token is in the mail service's environment; a child that printed it must not put it on disk.
+  const logSecrets = [serviceToken];
   uiProcess = runSupervisedChild(join(shellDir(), "ui-server.ts"), ["0"], {
     ipc: true,
+    log: createChildLog(join(userDataDir, "logs", "ui-server.log"), { secrets: logSecrets }),
     isQuitting: () => quitting,
     onMessage(message) {
       if (!isUiServerReady(message)) return;
@@ -137,6 +142,7 @@ async function startServers(): Promise<string> {
   const portTaken = new Promise<void>((resolve) => (mailPortTaken = resolve));
   mailProcess = runSupervisedChild(join(root, "service", "main.ts"), [], {
     env: { OSTREL_SERVICE_TOKEN: serviceToken },
+    log: createChildLog(join(userDataDir, "logs", "mail-service.log"), { secrets: logSecrets }),
     isQuitting: () => quitting,
     onExit(code) {
       // Restarted with back-off like any failure; until then nothing of ours holds the port.
@@ -253,6 +259,7 @@ function quit(code: number): Promise<void> {
 process.on("SIGINT", () => void quit(0));
 process.on("SIGTERM", () => void quit(0));
 process.on("SIGHUP", () => void quit(0));
+quitWithNpmLauncher(() => void quit(0));
 
 lock = await requestSingleInstanceLock(join(userDataDir, "instance"), process.argv.slice(2), onSecondInstance);
 if (!lock.held) process.exit(0);
