@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ServiceEvent } from "../protocol/service-event.ts";
+import { parseServicePort, PORT_IN_USE_EXIT_CODE } from "../protocol/service-port.ts";
 import { HttpError, statusOf, type JsonObject, type Reply } from "./http-reply.ts";
 import {
   closeAllSessions,
@@ -32,7 +33,6 @@ import { findSessionEndpoint } from "./session-endpoints.ts";
 import { handleSpeech, warmUpSpeechClient } from "./speech-relay.ts";
 import { handleTranslate } from "./translate-relay.ts";
 
-export const DEFAULT_PORT = 3099;
 export const EVENT_KEEPALIVE_MS = 25_000;
 const FIXED_ORIGINS = ["http://localhost:3000", "http://127.0.0.1:3000"];
 const DEFAULT_ALLOW_ORIGIN = "http://localhost:3000";
@@ -66,12 +66,6 @@ export interface LocalMailServer {
   listen(): Promise<void>;
   /** Closes every session, ends the event streams and stops the server within a bounded time. */
   shutdown(): Promise<void>;
-}
-
-/** `POMARI_PORT` as a number when set and non-empty, else 3099. */
-export function readPort(env: ServiceEnv): number {
-  const value = env.POMARI_PORT;
-  return value !== undefined && value !== "" ? Number(value) : DEFAULT_PORT;
 }
 
 export function popStoreRoot(env: ServiceEnv): string {
@@ -332,15 +326,22 @@ export function createLocalMailServer(options: LocalMailServerOptions): LocalMai
 
 /** Starts the service as its own process: listens, logs, and exits on signals. */
 export async function startService(env: ServiceEnv = process.env): Promise<LocalMailServer> {
-  const port = readPort(env);
+  let port: number;
+  try {
+    port = parseServicePort(env.POMARI_PORT);
+  } catch (error) {
+    console.error("Pomari IMAP/SMTP service error:", (error as Error).message);
+    process.exit(1);
+  }
   warmUpSpeechClient();
   const service = createLocalMailServer({ port, env });
   try {
     await service.listen();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      console.log(`Pomari IMAP/SMTP service already running on port ${port}`);
-      process.exit(0);
+      // Whatever holds the port may not be ours: the shell hears it from the exit code.
+      console.error(`Pomari IMAP/SMTP service: port ${port} is already in use by another program`);
+      process.exit(PORT_IN_USE_EXIT_CODE);
     }
     console.error("Pomari IMAP/SMTP service error:", error);
     process.exit(1);

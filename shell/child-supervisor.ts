@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { appRoot, shellDir } from "./app-paths.ts";
+import type { ChildLog } from "./child-log.ts";
 
 export const FIRST_RESTART_DELAY_MS = 1_000;
 export const MAX_RESTART_DELAY_MS = 30_000;
@@ -16,6 +17,8 @@ export interface ScriptChildOptions {
   ipc?: boolean;
   /** Variables added to the inherited environment for this child only. */
   env?: Record<string, string>;
+  /** Where the child's standard output and error go; discarded without one. */
+  log?: ChildLog;
 }
 
 export interface SupervisorClock {
@@ -50,15 +53,20 @@ function scriptRuntimeArgs(): string[] {
   return ["--import", "tsx", "--import", pathToFileURL(join(shellDir(), "parent-watch.ts")).href];
 }
 
-/** Starts `script` with this Node executable, output discarded, in its own process group. */
+/** Starts `script` with this Node executable, output to its log, in its own process group. */
 export function runScriptChild(script: string, args: string[] = [], options: ScriptChildOptions = {}): ChildProcess {
+  const output = options.log ? "pipe" : "ignore";
   const child = spawn(process.execPath, [...scriptRuntimeArgs(), script, ...args], {
     cwd: appRoot(),
     env: { ...process.env, ...options.env },
-    stdio: options.ipc ? ["ignore", "ignore", "ignore", "ipc"] : "ignore",
+    stdio: options.ipc ? ["ignore", output, output, "ipc"] : ["ignore", output, output],
     detached: true,
     windowsHide: true,
   });
+  if (options.log && child.stdout && child.stderr) {
+    options.log.attach(child.stdout);
+    options.log.attach(child.stderr);
+  }
   // A spawn failure arrives as "error" followed by "exit"; supervision handles the exit.
   child.on("error", (error) => console.error(`Pomari: ${script} を起動できませんでした`, error));
   return child;

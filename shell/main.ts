@@ -1,21 +1,23 @@
-// The desktop shell, the process the user starts: one instance per user, which
+// The desktop shell (started through start.ts): one instance per user, which
 // brings up the UI server, the desktop proxy and the mail connection service in a
 // fixed order, supervises them, shows the main window and stops everything at quit.
 import type { Server } from "node:http";
 import { join } from "node:path";
+import { parseServicePort, PORT_IN_USE_EXIT_CODE } from "../protocol/service-port.ts";
 import { APP_NAME, appRoot, ensureUserDataDir, shellDir } from "./app-paths.ts";
+import { createChildLog } from "./child-log.ts";
 import { runSupervisedChild, stopProcess, type SupervisedChild } from "./child-supervisor.ts";
 import { startDesktopProxy, DEFAULT_PROXY_PORT } from "./desktop-proxy.ts";
 import { createSecretServiceEncryption } from "./credential-crypto.ts";
 import { startCredentialServer, type CredentialServer } from "./credential-service.ts";
 import { showErrorBox } from "./error-box.ts";
-import { loadLocalEnv } from "./local-env.ts";
+import { quitWithNpmLauncher } from "./launcher-watch.ts";
 import { MailtoHandoff, mailtoArgument } from "./mailto.ts";
 import { createMainWindow, PAGE_LOAD_FAILED_TITLE, type MainWindow } from "./main-window.ts";
 import type { AppWindow } from "./runtime/app-window.ts";
 import { findChromium, hasDisplay } from "./runtime/chromium-launcher.ts";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./runtime/single-instance.ts";
-import { healthProofValidator, makeNonce, makeServiceToken } from "./service-token.ts";
+import { FOREIGN_SERVICE_TEXT, makeServiceToken, waitForOwnService } from "./service-token.ts";
 import { desktopPdfExporter } from "./pdf-exporter.ts";
 import { watchPowerEvents, type PowerWatch } from "./power-events.ts";
 import { createTaskbarBadge, sessionLauncherEntry } from "./taskbar-badge.ts";
@@ -31,7 +33,6 @@ const STARTUP_FAILED_TITLE = "Ostrel Mailを起動できませんでした";
 const UI_READY_TIMEOUT_MS = 30_000;
 const SERVER_WAIT_MS = 30_000;
 const HEALTH_WAIT_MS = 15_000;
-const DEFAULT_MAIL_SERVICE_PORT = 3099;
 const UPDATE_CHECK_DELAY_MS = 2_500;
 const CLICK_RESEND_DELAY_MS = 3_500;
 /** This platform has no installed-package form: a copy here never updates itself. */
@@ -71,11 +72,6 @@ function portSetting(value: string | undefined, fallback: number): number {
   return value && Number.isInteger(configured) ? configured : fallback;
 }
 
-/** Where the shell told the mail service to listen (`.env.local` may move it off 3099). */
-function mailServicePort(): number {
-  return portSetting(process.env.POMARI_PORT, DEFAULT_MAIL_SERVICE_PORT);
-}
-
 function desktopPort(): number {
   return portSetting(process.env.OSTREL_DESKTOP_PORT, DEFAULT_PROXY_PORT);
 }
@@ -113,6 +109,8 @@ function waitForUiReady(): { promise: Promise<void>; settle: () => void; fail: (
 
 /** The start: every server up, checked, in order. */
 async function startServers(): Promise<string> {
+  // A bad value is refused before anything starts: the shell and the service must agree on it.
+  const mailPort = parseServicePort(process.env.POMARI_PORT);
   process.env.NEXT_TELEMETRY_DISABLED ??= "1";
   credentialServer = await startCredentialServer(allowedOrigins, {
     userDataDir,
@@ -122,8 +120,11 @@ async function startServers(): Promise<string> {
   });
 
   const uiReady = waitForUiReady();
+  // The token is in the mail service's environment; a child that printed it must not put it on disk.
+  const logSecrets = [serviceToken, credentialToken];
   uiProcess = runSupervisedChild(join(shellDir(), "ui-server.ts"), ["0"], {
     ipc: true,
+    log: createChildLog(join(userDataDir, "logs", "ui-server.log"), { secrets: logSecrets }),
     isQuitting: () => quitting,
     onMessage(message) {
       // A failure before the first ready message ends the start with its reason; later ones are restarted.
@@ -146,33 +147,33 @@ async function startServers(): Promise<string> {
 
   process.env.OSTREL_UI_ORIGIN = desktopOrigin;
   process.env.OSTREL_POP_STORE_DIR = join(userDataDir, "pop3-mail");
+  let mailPortTaken = () => {};
+  const portTaken = new Promise<void>((resolve) => (mailPortTaken = resolve));
   mailProcess = runSupervisedChild(join(root, "service", "main.ts"), [], {
     env: { OSTREL_SERVICE_TOKEN: serviceToken },
+    log: createChildLog(join(userDataDir, "logs", "mail-service.log"), { secrets: logSecrets }),
     isQuitting: () => quitting,
+    onExit(code) {
+      // Restarted with back-off like any failure; until then nothing of ours holds the port.
+      if (code !== PORT_IN_USE_EXIT_CODE) return;
+      console.error(`Pomari: ${FOREIGN_SERVICE_TEXT} (127.0.0.1:${mailPort})`);
+      mailPortTaken();
+    },
   });
 
   await waitForServer(`${desktopOrigin}/`, SERVER_WAIT_MS, isOstrelUiResponse);
-  const nonce = makeNonce();
-  try {
-    await waitForServer(`http://127.0.0.1:${mailServicePort()}/health`, HEALTH_WAIT_MS, healthProofValidator(serviceToken, nonce), {
-      "X-Pomari-Nonce": nonce,
-    });
-  } catch (error) {
-    // Only a foreign answer stops the start; a slow service is met by the page's reconnects.
-    if (!(error instanceof Error) || error.message.startsWith("Ostrel Mailの起動に時間がかかっています")) {
-      console.log("Pomari: メール接続サービスの起動待ちを打ち切りました");
-    } else {
-      throw error;
-    }
+  // Only another program on the port stops the start; a slow service is met by the page's reconnects.
+  if (!(await waitForOwnService({ port: mailPort, token: serviceToken, timeoutMs: HEALTH_WAIT_MS, portTaken }))) {
+    console.log("Pomari: メール接続サービスの起動待ちを打ち切りました");
   }
-  powerWatch = await watchPowerEvents({ port: mailServicePort(), token: serviceToken });
+  // Every notice proves the service again first: the port may change hands at each restart.
+  powerWatch = await watchPowerEvents({ port: mailPort, token: serviceToken });
   return desktopOrigin;
 }
 
 async function createWindow(): Promise<void> {
-  loadLocalEnv(root);
   if (!hasDisplay(process.env) && !isHeadless()) {
-    console.error(`${STARTUP_FAILED_TITLE}: 画面(ディスプレイ)が見つかりません。デスクトップのセッションから起動してください。`);
+    console.error(`${STARTUP_FAILED_TITLE}: 画面(ディスプレイ)が見つかりません。デスクトップのセッションから起動してください。画面なしで動かすときは OSTREL_HEADLESS=1 を設定してください。`);
     await quit(1);
     return;
   }
@@ -267,6 +268,7 @@ function quit(code: number): Promise<void> {
 process.on("SIGINT", () => void quit(0));
 process.on("SIGTERM", () => void quit(0));
 process.on("SIGHUP", () => void quit(0));
+quitWithNpmLauncher(() => void quit(0));
 
 lock = await requestSingleInstanceLock(join(userDataDir, "instance"), process.argv.slice(2), onSecondInstance);
 if (!lock.held) process.exit(0);

@@ -3,8 +3,8 @@
 // logind's PrepareForSleep on the system bus; screen locking sends nothing, so the
 // service keeps watching for new mail while the screen is locked. Every failure is
 // ignored: the service also notices a sleep by itself through its own wake check.
-import { request } from "node:http";
 import { callBus, connectBus, systemBusAddress, type DbusConnection, type DbusMessage } from "./dbus-connection.ts";
+import { requestWithProof, type ServiceTarget } from "./proven-request.ts";
 
 export type PowerEvent = "suspend" | "resume";
 
@@ -13,14 +13,7 @@ export interface PowerNotice {
   event: PowerEvent;
 }
 
-export interface PowerTarget {
-  /** The mail connection service's port on 127.0.0.1. */
-  port: number;
-  /** The per-launch token the service checks. */
-  token: string;
-}
-
-export interface PowerWatchOptions extends PowerTarget {
+export interface PowerWatchOptions extends ServiceTarget {
   env?: NodeJS.ProcessEnv;
   /** How long the subscription may take before it is given up (start-up waits for it). */
   startLimitMs?: number;
@@ -39,34 +32,20 @@ const NOTICE_TIMEOUT_MS = 5_000;
 /** A system bus that accepts the connection but never answers must not hold start-up. */
 const WATCH_START_LIMIT_MS = 5_000;
 
-/** Sends one PowerNotice; resolves once it is answered or has failed, never rejects. */
-export function notifyPower(event: PowerEvent, target: PowerTarget): Promise<void> {
+/**
+ * Sends one PowerNotice, only to a service that proves it is ours (the port may
+ * have changed hands since the service last restarted); resolves once it is
+ * answered, refused or has failed, never rejects.
+ */
+export async function notifyPower(event: PowerEvent, target: ServiceTarget): Promise<void> {
   const body = Buffer.from(JSON.stringify({ event } satisfies PowerNotice), "utf8");
-  return new Promise((resolve) => {
-    try {
-      const outgoing = request(
-        {
-          host: "127.0.0.1",
-          port: target.port,
-          method: "POST",
-          path: "/power",
-          // No Origin: the service lets a request without one pass.
-          headers: { "Content-Type": "application/json", "Content-Length": body.length, "X-Pomari-Token": target.token },
-          timeout: NOTICE_TIMEOUT_MS,
-        },
-        (reply) => {
-          reply.on("error", () => resolve());
-          reply.on("end", () => resolve());
-          reply.resume();
-        },
-      );
-      outgoing.on("timeout", () => outgoing.destroy());
-      outgoing.on("error", () => resolve());
-      outgoing.on("close", () => resolve());
-      outgoing.end(body);
-    } catch {
-      resolve();
-    }
+  await requestWithProof(target, {
+    method: "POST",
+    path: "/power",
+    // No Origin: the service lets a request without one pass.
+    headers: { "Content-Type": "application/json", "Content-Length": body.length },
+    body,
+    timeoutMs: NOTICE_TIMEOUT_MS,
   });
 }
 

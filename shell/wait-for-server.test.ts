@@ -66,7 +66,7 @@ test("the wait retries until the server answers acceptably, sending Accept and e
     response.end();
   });
   try {
-    await waitForServer(url, 10_000, undefined, { "X-Probe": "1" });
+    await waitForServer(url, 10_000, undefined, { headers: { "X-Probe": "1" } });
     assert.equal(calls, 3);
     assert.deepEqual(seen.slice(0, 2), ["text/html,application/json", "1"]);
   } finally {

@@ -1,6 +1,7 @@
 // The start-up waits: poll a local URL until it answers acceptably, and tell the
 // system's own page apart from some other server answering on the port.
 import { request } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
 
 export const POLL_INTERVAL_MS = 350;
 export const SILENT_CONNECTION_MS = 1_000;
@@ -16,6 +17,16 @@ export interface ServerResponseSample {
 /** true accepts, false tries again, a text fails the wait at once with that text. */
 export type ResponseValidator = (sample: ServerResponseSample) => boolean | string;
 
+export interface WaitOptions {
+  /** Sent with every check, besides Accept. */
+  headers?: Record<string, string>;
+  /** Ends the wait at once, rejecting with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/** The overall time-out of a wait: the server never answered acceptably, but nothing foreign answered either. */
+export class WaitTimedOut extends Error {}
+
 export const acceptStatus200: ResponseValidator = (sample) => sample.statusCode === 200;
 
 export function isOstrelUiResponse({ statusCode, contentType, body }: ServerResponseSample): boolean | string {
@@ -25,9 +36,9 @@ export function isOstrelUiResponse({ statusCode, contentType, body }: ServerResp
   return true;
 }
 
-function fetchSample(url: string, headers: Record<string, string>): Promise<ServerResponseSample> {
+function fetchSample(url: string, { headers, signal }: WaitOptions): Promise<ServerResponseSample> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: "GET", headers: { Accept: "text/html,application/json", ...headers } }, (response) => {
+    const outgoing = request(url, { method: "GET", headers: { Accept: "text/html,application/json", ...headers }, signal }, (response) => {
       response.setEncoding("utf8");
       let body = "";
       response.on("data", (chunk: string) => {
@@ -58,15 +69,17 @@ export async function waitForServer(
   url: string,
   timeout = 30_000,
   validateResponse: ResponseValidator = acceptStatus200,
-  headers: Record<string, string> = {},
+  options: WaitOptions = {},
 ): Promise<void> {
   const startedAt = Date.now();
   let lastResponse = "";
   for (;;) {
+    options.signal?.throwIfAborted();
     let sample: ServerResponseSample | null = null;
     try {
-      sample = await fetchSample(url, headers);
+      sample = await fetchSample(url, options);
     } catch (error) {
+      options.signal?.throwIfAborted();
       lastResponse = error instanceof Error ? error.message : String(error);
     }
     if (sample) {
@@ -77,8 +90,8 @@ export async function waitForServer(
     }
     if (Date.now() - startedAt >= timeout) {
       const last = lastResponse ? `; 最後の応答: ${lastResponse}` : "";
-      throw new Error(`Ostrel Mailの起動に時間がかかっています (${url}${last})`);
+      throw new WaitTimedOut(`Ostrel Mailの起動に時間がかかっています (${url}${last})`);
     }
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+    await delay(POLL_INTERVAL_MS, undefined, { signal: options.signal });
   }
 }

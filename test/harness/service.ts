@@ -20,6 +20,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createLocalMailServer, type LocalMailServer, type LocalMailServerOptions } from "../../service/local-mail-server.ts";
 import type { DovecotServer, TestUser } from "./dovecot.ts";
+import { freePort } from "./ports.ts";
 import { endGroup, killGroupOnExit } from "./process-cleanup.ts";
 import type { SmtpHandle } from "./smtp.ts";
 
@@ -102,10 +103,10 @@ export async function startTestService(options: Partial<Omit<LocalMailServerOpti
 
 /**
  * `node --import tsx service/main.ts` with the test process's environment plus `env`;
- * POMARI_PORT defaults to 0 (the service reports the port it got in its start-up line).
+ * POMARI_PORT defaults to a free port (the service reports it in its start-up line).
  */
-export function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
-  const prepared = withPopStore({ ...process.env, POMARI_PORT: "0", ...env });
+export async function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
+  const prepared = withPopStore({ ...process.env, POMARI_PORT: String(await freePort()), ...env });
   // parent-watch (as under the shell) ends the service if the test process dies without cleanup.
   const child = spawn(process.execPath, ["--import", "tsx", "--import", PARENT_WATCH, join(ROOT, "service", "main.ts")], {
     cwd: ROOT,

@@ -1,7 +1,7 @@
 // Runs the desktop shell as a real process for tests: headless Chromium, a fresh
 // user-data directory, free ports, and helpers to look at its process tree.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appRoot } from "../../shell/app-paths.ts";
@@ -19,7 +19,8 @@ export interface ShellSandbox {
   configHome: string;
   mailPort: number;
   env: NodeJS.ProcessEnv;
-  start(args?: string[], extraEnv?: NodeJS.ProcessEnv): ShellRun;
+  /** Starts the shell of `root` (default: the sandbox's application) with the sandbox's environment plus `extraEnv`. */
+  start(args?: string[], extraEnv?: NodeJS.ProcessEnv, root?: string): ShellRun;
   dispose(): void;
 }
 
@@ -34,9 +35,9 @@ export async function shellSandbox(root = appRoot()): Promise<ShellSandbox> {
     configHome,
     mailPort,
     env,
-    start(args = [], extraEnv = {}) {
-      const child = spawn(process.execPath, ["--import", "tsx", join(root, "shell", "main.ts"), ...args], {
-        cwd: root,
+    start(args = [], extraEnv = {}, startRoot = root) {
+      const child = spawn(process.execPath, ["--import", "tsx", join(startRoot, "shell", "start.ts"), ...args], {
+        cwd: startRoot,
         env: { ...env, ...extraEnv },
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -76,6 +77,21 @@ export async function shellSandbox(root = appRoot()): Promise<ShellSandbox> {
       rmSync(configHome, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * An application root of its own for a test that writes files there (`.env.local`):
+ * a copy of the shell, whose scripts find their root from their own location, and
+ * links to everything else of this checkout.
+ */
+export function applicationCopy(): { root: string; dispose(): void } {
+  const root = mkdtempSync(join(tmpdir(), "ostrel-app-"));
+  for (const name of readdirSync(appRoot())) {
+    if (name === ".git" || name === ".env.local") continue;
+    if (name === "shell") cpSync(join(appRoot(), name), join(root, name), { recursive: true });
+    else symlinkSync(join(appRoot(), name), join(root, name));
+  }
+  return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 interface ProcessInfo {
