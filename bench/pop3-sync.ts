@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDovecot } from "../test/harness/dovecot.ts";
 import { testCertificates } from "../test/harness/certs.ts";
-import { Pop3Client } from "../service/pop3-client.ts";
-import { Pop3Store } from "../service/pop3-store.ts";
-import { syncPop3, type Pop3Connection } from "../service/pop3-sync.ts";
+import { Pop3Client } from "../service/pop3/pop3-client.ts";
+import { Pop3Store } from "../service/pop3/pop3-store.ts";
+import { syncPop3, type Pop3Connection } from "../service/pop3/pop3-sync.ts";
 
 const count = Number(process.argv[2] ?? 2000);
 const storeParent = process.argv[3] ?? tmpdir();

@@ -1,3 +1,3 @@
-import { startService } from "./local-mail-server.ts";
+import { startService } from "./front/local-mail-server.ts";
 
 await startService();

@@ -5,29 +5,29 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { parseServicePort, PORT_IN_USE_EXIT_CODE } from "../protocol/service-port.ts";
 import { APP_NAME, appRoot, ensureUserDataDir, shellDir } from "./app-paths.ts";
-import { createChildLog } from "./child-log.ts";
-import { runSupervisedChild, stopProcess, type SupervisedChild } from "./child-supervisor.ts";
-import { startDesktopProxy, DEFAULT_PROXY_PORT } from "./desktop-proxy.ts";
-import { createSecretServiceEncryption } from "./credential-crypto.ts";
-import { startCredentialServer, type CredentialServer } from "./credential-service.ts";
-import { showErrorBox } from "./error-box.ts";
-import { quitWithNpmLauncher } from "./launcher-watch.ts";
-import { MailtoHandoff, mailtoArgument } from "./mailto.ts";
-import { createMainWindow, PAGE_LOAD_FAILED_TITLE, type MainWindow } from "./main-window.ts";
+import { createChildLog } from "./startup/child-log.ts";
+import { runSupervisedChild, stopProcess, type SupervisedChild } from "./startup/child-supervisor.ts";
+import { startDesktopProxy, DEFAULT_PROXY_PORT } from "./page/desktop-proxy.ts";
+import { createSecretServiceEncryption } from "./credentials/credential-crypto.ts";
+import { startCredentialServer, type CredentialServer } from "./credentials/credential-service.ts";
+import { showErrorBox } from "./startup/error-box.ts";
+import { quitWithNpmLauncher } from "./startup/launcher-watch.ts";
+import { MailtoHandoff, mailtoArgument } from "./window/mailto.ts";
+import { createMainWindow, PAGE_LOAD_FAILED_TITLE, type MainWindow } from "./window/main-window.ts";
 import type { AppWindow } from "./runtime/app-window.ts";
 import { findChromium, hasDisplay } from "./runtime/chromium-launcher.ts";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./runtime/single-instance.ts";
-import { FOREIGN_SERVICE_TEXT, makeServiceToken, waitForOwnService } from "./service-token.ts";
-import { desktopPdfExporter } from "./pdf-exporter.ts";
-import { watchPowerEvents, type PowerWatch } from "./power-events.ts";
-import { createTaskbarBadge, sessionLauncherEntry } from "./taskbar-badge.ts";
-import { installTaskbarBridge } from "./taskbar-bridge.ts";
+import { FOREIGN_SERVICE_TEXT, makeServiceToken, waitForOwnService } from "./startup/service-token.ts";
+import { desktopPdfExporter } from "./credentials/pdf-exporter.ts";
+import { watchPowerEvents, type PowerWatch } from "./desktop/power-events.ts";
+import { createTaskbarBadge, sessionLauncherEntry } from "./desktop/taskbar-badge.ts";
+import { installTaskbarBridge } from "./desktop/taskbar-bridge.ts";
 import { createDialogWindowHost } from "./runtime/dialog-window.ts";
-import { isUiServerFailed, isUiServerReady } from "./ui-server-ready.ts";
-import { checkForUpdate } from "./update-flow.ts";
-import { createUpdateClickTracker } from "./update-usage.ts";
-import { UPDATE_USAGE_URL } from "./updater.ts";
-import { isOstrelUiResponse, waitForServer } from "./wait-for-server.ts";
+import { isUiServerFailed, isUiServerReady } from "./page/ui-server-ready.ts";
+import { checkForUpdate } from "./update/update-flow.ts";
+import { createUpdateClickTracker } from "./update/update-usage.ts";
+import { UPDATE_USAGE_URL } from "./update/updater.ts";
+import { isOstrelUiResponse, waitForServer } from "./startup/wait-for-server.ts";
 
 const STARTUP_FAILED_TITLE = "Ostrel Mailを起動できませんでした";
 const UI_READY_TIMEOUT_MS = 30_000;
@@ -122,7 +122,7 @@ async function startServers(): Promise<string> {
   const uiReady = waitForUiReady();
   // The token is in the mail service's environment; a child that printed it must not put it on disk.
   const logSecrets = [serviceToken, credentialToken];
-  uiProcess = runSupervisedChild(join(shellDir(), "ui-server.ts"), ["0"], {
+  uiProcess = runSupervisedChild(join(shellDir(), "page", "ui-server.ts"), ["0"], {
     ipc: true,
     log: createChildLog(join(userDataDir, "logs", "ui-server.log"), { secrets: logSecrets }),
     isQuitting: () => quitting,

@@ -6,7 +6,7 @@ import { connect as connectTcp } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
-import { groupAlive } from "../../shell/child-supervisor.ts";
+import { groupAlive } from "../../shell/startup/child-supervisor.ts";
 import { startDovecot, type DovecotProfile, type DovecotServer, type TestUser } from "./dovecot.ts";
 import { lineReader } from "./line-reader.ts";
 import { makeMessage } from "./mail-fixtures.ts";

@@ -9,7 +9,7 @@
 //   proxy.connectionCount / proxy.openConnections()
 //   await proxy.stop();
 import { connect, createServer, type Socket } from "node:net";
-import { listenOnLoopback } from "../../shell/loopback-listen.ts";
+import { listenOnLoopback } from "../../shell/startup/loopback-listen.ts";
 
 export interface FaultProxy {
   host: "127.0.0.1";

@@ -6,7 +6,7 @@
 //   await host.stop();
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { listenOnLoopback } from "../../shell/loopback-listen.ts";
+import { listenOnLoopback } from "../../shell/startup/loopback-listen.ts";
 import { testCertificates } from "./certs.ts";
 
 export interface HttpsHost {

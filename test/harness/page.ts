@@ -18,13 +18,13 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { appRoot } from "../../shell/app-paths.ts";
-import { runScriptChild, stopProcess } from "../../shell/child-supervisor.ts";
-import { createSecretServiceEncryption } from "../../shell/credential-crypto.ts";
-import { startCredentialServer, type CredentialServer } from "../../shell/credential-service.ts";
-import { startDesktopProxy } from "../../shell/desktop-proxy.ts";
+import { runScriptChild, stopProcess } from "../../shell/startup/child-supervisor.ts";
+import { createSecretServiceEncryption } from "../../shell/credentials/credential-crypto.ts";
+import { startCredentialServer, type CredentialServer } from "../../shell/credentials/credential-service.ts";
+import { startDesktopProxy } from "../../shell/page/desktop-proxy.ts";
 import { findChromium } from "../../shell/runtime/chromium-launcher.ts";
-import { NOT_WINDOWS_TEXT } from "../../shell/taskbar-bridge.ts";
-import { isUiServerReady } from "../../shell/ui-server-ready.ts";
+import { NOT_WINDOWS_TEXT } from "../../shell/desktop/taskbar-bridge.ts";
+import { isUiServerReady } from "../../shell/page/ui-server-ready.ts";
 import { startKeyring, type TestKeyring } from "./keyring.ts";
 import { killGroupOnExit } from "./process-cleanup.ts";
 import { startTestService, type TestService } from "./service.ts";
@@ -109,7 +109,7 @@ function bridgeScript(values: { serviceToken: string; credentialToken: string; c
 }
 
 function startUiChild(): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child = runScriptChild(join(ROOT, "shell", "ui-server.ts"), ["0"], { ipc: true });
+  const child = runScriptChild(join(ROOT, "shell", "page", "ui-server.ts"), ["0"], { ipc: true });
   const forget = child.pid ? killGroupOnExit(child.pid) : () => {};
   const stop = async () => {
     await stopProcess(child);

@@ -19,7 +19,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { createSecureContext, TLSSocket, type SecureContext } from "node:tls";
 import { testCertificates } from "./certs.ts";
 import { lineReader, type LineReader } from "./line-reader.ts";
-import { listenOnLoopback } from "../../shell/loopback-listen.ts";
+import { listenOnLoopback } from "../../shell/startup/loopback-listen.ts";
 
 export interface ScriptedConnection {
   /** Connection number, from 1. */

@@ -18,14 +18,14 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createLocalMailServer, type LocalMailServer, type LocalMailServerOptions } from "../../service/local-mail-server.ts";
+import { createLocalMailServer, type LocalMailServer, type LocalMailServerOptions } from "../../service/front/local-mail-server.ts";
 import type { DovecotServer, TestUser } from "./dovecot.ts";
 import { freePort } from "./ports.ts";
 import { endGroup, killGroupOnExit } from "./process-cleanup.ts";
 import type { SmtpHandle } from "./smtp.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const PARENT_WATCH = pathToFileURL(join(ROOT, "shell", "parent-watch.ts")).href;
+const PARENT_WATCH = pathToFileURL(join(ROOT, "shell", "startup", "parent-watch.ts")).href;
 const READY_LINE = /Pomari IMAP\/SMTP service: http:\/\/127\.0\.0\.1:(\d+)/;
 const PROCESS_START_TIMEOUT_MS = 30_000;
 const PROCESS_STOP_GRACE_MS = 10_000;

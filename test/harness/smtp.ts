@@ -13,7 +13,7 @@
 // Without users AUTH is optional; with users it is required. AUTH needs TLS first.
 import type { Socket } from "node:net";
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
-import { listenOnLoopback } from "../../shell/loopback-listen.ts";
+import { listenOnLoopback } from "../../shell/startup/loopback-listen.ts";
 import { testCertificates } from "./certs.ts";
 import type { DovecotServer } from "./dovecot.ts";
 

@@ -12,7 +12,7 @@
 // whose joined pieces are "<tl>:" + q, the GET host a list holding "<tl>:" + q.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { TranslateSettings } from "../../service/translate-relay.ts";
+import type { TranslateSettings } from "../../service/relays/translate-relay.ts";
 
 export type TranslateHost = "first" | "second" | "fallback";
 

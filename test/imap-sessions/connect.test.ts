@@ -6,8 +6,8 @@ import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { freePort } from "../harness/ports.ts";
 import { startScriptedServer, type ScriptedServer } from "../harness/scripted-server.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
-import { HttpError } from "../../service/http-reply.ts";
-import { closeAllSessions, handleConnect, isCurrent } from "../../service/imap-session.ts";
+import { HttpError } from "../../service/front/http-reply.ts";
+import { closeAllSessions, handleConnect, isCurrent } from "../../service/imap/imap-session.ts";
 import { connectRequest, connectSession, settledLogins, testHub, waitFor, type TestHub } from "./session-fixture.ts";
 
 let dovecot: DovecotServer;

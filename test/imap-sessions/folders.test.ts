@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { startDovecot, type DovecotProfile, type DovecotServer } from "../harness/dovecot.ts";
-import { closeAllSessions, createImapSessionHub, handleConnect, type ImapSession, type ImapSessionHub } from "../../service/imap-session.ts";
-import { resolveMailboxPath } from "../../service/mail-folders.ts";
+import { closeAllSessions, createImapSessionHub, handleConnect, type ImapSession, type ImapSessionHub } from "../../service/imap/imap-session.ts";
+import { resolveMailboxPath } from "../../service/mailbox/mail-folders.ts";
 
 async function connect(hub: ImapSessionHub, dovecot: DovecotServer, user = dovecot.user): Promise<ImapSession> {
   const reply = await handleConnect(hub, {

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { startFaultProxy } from "../harness/fault-proxy.ts";
-import { HttpError, ok } from "../../service/http-reply.ts";
+import { HttpError, ok } from "../../service/front/http-reply.ts";
 import {
   closeAllSessions,
   ensureSession,
@@ -15,7 +15,7 @@ import {
   requireImap,
   runSessionEndpoint,
   type ImapSession,
-} from "../../service/imap-session.ts";
+} from "../../service/imap/imap-session.ts";
 import { connectSession, countNoops, settledLogins, sleep, testHub, waitFor, type TestHub } from "./session-fixture.ts";
 
 let dovecot: DovecotServer;

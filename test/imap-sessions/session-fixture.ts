@@ -10,7 +10,7 @@ import {
   type ImapSession,
   type ImapSessionHub,
   type SessionTimings,
-} from "../../service/imap-session.ts";
+} from "../../service/imap/imap-session.ts";
 
 export interface TestHub {
   hub: ImapSessionHub;

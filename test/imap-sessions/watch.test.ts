@@ -11,7 +11,7 @@ import {
   isCurrent,
   wakeTick,
   warmUpAllSessions,
-} from "../../service/imap-session.ts";
+} from "../../service/imap/imap-session.ts";
 import { connectSession, settledLogins, testHub, waitFor } from "./session-fixture.ts";
 
 let dovecot: DovecotServer;

@@ -2,7 +2,7 @@
 // POST /connect against a harness Dovecot (and, for sending, a harness SMTP server),
 // and the flags of a mailbox as a second IMAP client sees them.
 import type { ImapFlow } from "imapflow";
-import type { ImapSession } from "../../service/imap-session.ts";
+import type { ImapSession } from "../../service/imap/imap-session.ts";
 import type { DovecotServer, TestUser } from "../harness/dovecot.ts";
 import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
 import type { SmtpHandle } from "../harness/smtp.ts";

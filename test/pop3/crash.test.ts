@@ -10,9 +10,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
-import { Pop3Client } from "../../service/pop3-client.ts";
-import { Pop3Store } from "../../service/pop3-store.ts";
-import { syncPop3, type Pop3Connection } from "../../service/pop3-sync.ts";
+import { Pop3Client } from "../../service/pop3/pop3-client.ts";
+import { Pop3Store } from "../../service/pop3/pop3-store.ts";
+import { syncPop3, type Pop3Connection } from "../../service/pop3/pop3-sync.ts";
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), "sync-child.ts");
 const ROUNDS = 30;

@@ -9,8 +9,8 @@ import { startScriptedServer, type ScriptedServer } from "../harness/scripted-se
 import { connectBody, serviceRequest, startTestService, type TestService } from "../harness/service.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 import { startMxServer, type MxServer } from "./mx-server.ts";
-import { hash } from "../../service/pop3-store.ts";
-import { POP_SERVICE_TEXTS, RESTORE_BODY_CAP } from "../../service/pop3-service.ts";
+import { hash } from "../../service/pop3/pop3-store.ts";
+import { POP_SERVICE_TEXTS, RESTORE_BODY_CAP } from "../../service/pop3/pop3-service.ts";
 
 const AUTH_TEXT = "メールアドレス（ユーザー名）またはパスワードが正しくないようです。ご確認のうえ、もう一度お試しください。";
 

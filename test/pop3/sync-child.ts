@@ -2,8 +2,8 @@
 // starts the run when a line arrives on standard input, and says "done" at the end.
 //
 //   node --import tsx test/pop3/sync-child.ts '{"root":…,"account":…,"connection":{…}}'
-import { Pop3Store } from "../../service/pop3-store.ts";
-import { syncPop3, type Pop3Connection } from "../../service/pop3-sync.ts";
+import { Pop3Store } from "../../service/pop3/pop3-store.ts";
+import { syncPop3, type Pop3Connection } from "../../service/pop3/pop3-sync.ts";
 
 const settings = JSON.parse(process.argv[2] ?? "{}") as { root: string; account: string; connection: Pop3Connection };
 const store = new Pop3Store(settings.root);

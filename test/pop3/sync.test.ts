@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { Pop3Client, POP3_TEXTS } from "../../service/pop3-client.ts";
-import { Pop3Store, POP_STORE_TEXTS } from "../../service/pop3-store.ts";
-import { syncPop3, type Pop3ClientFactory, type Pop3Connection } from "../../service/pop3-sync.ts";
+import { Pop3Client, POP3_TEXTS } from "../../service/pop3/pop3-client.ts";
+import { Pop3Store, POP_STORE_TEXTS } from "../../service/pop3/pop3-store.ts";
+import { syncPop3, type Pop3ClientFactory, type Pop3Connection } from "../../service/pop3/pop3-sync.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 1);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { startSpeechStandin, SPEECH_FIXTURE, type SpeechStandin } from "../harness/speech-standin.ts";
 import { serviceRequest, startTestService, type TestService } from "../harness/service.ts";
-import { warmUpSpeechClient } from "../../service/speech-relay.ts";
+import { warmUpSpeechClient } from "../../service/relays/speech-relay.ts";
 import { startTranslateStandin, type TranslateStandin } from "../harness/translate-standin.ts";
 
 function post(port: number, path: string, body: unknown, headers: Record<string, string> = {}) {

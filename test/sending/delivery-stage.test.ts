@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import nodemailer from "nodemailer";
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from "../harness/scripted-server.ts";
-import { deliverMessage, deliveryMayHaveHappened, SmtpDeliveryError, type SmtpStage } from "../../service/smtp-delivery.ts";
+import { deliverMessage, deliveryMayHaveHappened, SmtpDeliveryError, type SmtpStage } from "../../service/sending/smtp-delivery.ts";
 
 type CutAt = "greeting" | "before-data-reply" | "refuse-data-421" | "inside-body";
 

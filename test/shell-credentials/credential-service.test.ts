@@ -6,9 +6,9 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { createSecretServiceEncryption, decryptCredential, encryptCredential } from "../../shell/credential-crypto.ts";
-import { pdfFileName, startCredentialServer, type CredentialServer, type PdfExporter } from "../../shell/credential-service.ts";
-import { handleCredentialServiceBaseUrl } from "../../shell/taskbar-bridge.ts";
+import { createSecretServiceEncryption, decryptCredential, encryptCredential } from "../../shell/credentials/credential-crypto.ts";
+import { pdfFileName, startCredentialServer, type CredentialServer, type PdfExporter } from "../../shell/credentials/credential-service.ts";
+import { handleCredentialServiceBaseUrl } from "../../shell/desktop/taskbar-bridge.ts";
 import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
 
 const ORIGIN = "http://127.0.0.1:3000";

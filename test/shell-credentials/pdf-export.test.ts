@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { startCredentialServer, type CredentialServer } from "../../shell/credential-service.ts";
-import { desktopPdfExporter } from "../../shell/pdf-exporter.ts";
+import { startCredentialServer, type CredentialServer } from "../../shell/credentials/credential-service.ts";
+import { desktopPdfExporter } from "../../shell/credentials/pdf-exporter.ts";
 import { renderHtmlToPdf } from "../../shell/runtime/pdf-renderer.ts";
 import { serviceRequest } from "../harness/service.ts";
 

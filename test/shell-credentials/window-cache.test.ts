@@ -8,12 +8,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { createSecretServiceEncryption } from "../../shell/credential-crypto.ts";
-import { startCredentialServer, type CredentialServer } from "../../shell/credential-service.ts";
-import { createMainWindow } from "../../shell/main-window.ts";
+import { createSecretServiceEncryption } from "../../shell/credentials/credential-crypto.ts";
+import { startCredentialServer, type CredentialServer } from "../../shell/credentials/credential-service.ts";
+import { createMainWindow } from "../../shell/window/main-window.ts";
 import { findChromium } from "../../shell/runtime/chromium-launcher.ts";
-import { createTaskbarBadge } from "../../shell/taskbar-badge.ts";
-import { installTaskbarBridge } from "../../shell/taskbar-bridge.ts";
+import { createTaskbarBadge } from "../../shell/desktop/taskbar-badge.ts";
+import { installTaskbarBridge } from "../../shell/desktop/taskbar-bridge.ts";
 import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
 
 const chromiumPath = findChromium(process.env);

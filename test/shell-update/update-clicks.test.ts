@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { createUpdateClickTracker, jstDate } from "../../shell/update-usage.ts";
+import { createUpdateClickTracker, jstDate } from "../../shell/update/update-usage.ts";
 import { startHttpsHost, type HttpsHost } from "../harness/https-host.ts";
 import { waitUntil } from "../shell/shell-process.ts";
 

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { downloadUpdateInstaller, fetchUpdateManifest, type UpdateManifest } from "../../shell/updater.ts";
+import { downloadUpdateInstaller, fetchUpdateManifest, type UpdateManifest } from "../../shell/update/updater.ts";
 import { startHttpsHost, type HttpsHost } from "../harness/https-host.ts";
 
 const INSTALLER = Buffer.alloc(300_000, 7);

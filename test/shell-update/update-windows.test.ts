@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { findChromium, launchChromium, type ChromiumBrowser } from "../../shell/runtime/chromium-launcher.ts";
 import { createDialogWindowHost, type DialogWindow, type DialogWindowHost } from "../../shell/runtime/dialog-window.ts";
-import { checkForUpdate } from "../../shell/update-flow.ts";
-import { createUpdateClickTracker } from "../../shell/update-usage.ts";
-import { createUpdateProgressWindow, setUpdateProgress, showUpdateNotice, type UpdateWindowContext } from "../../shell/update-windows.ts";
-import { getVisibleVersion } from "../../shell/updater.ts";
+import { checkForUpdate } from "../../shell/update/update-flow.ts";
+import { createUpdateClickTracker } from "../../shell/update/update-usage.ts";
+import { createUpdateProgressWindow, setUpdateProgress, showUpdateNotice, type UpdateWindowContext } from "../../shell/update/update-windows.ts";
+import { getVisibleVersion } from "../../shell/update/updater.ts";
 import { startHttpsHost, type HttpsHost } from "../harness/https-host.ts";
 
 const PUBLIC_DIR = join(import.meta.dirname ?? new URL(".", import.meta.url).pathname, "..", "..", "public");

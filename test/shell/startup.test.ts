@@ -9,8 +9,8 @@ import { connect, createServer as createTcpServer, type Socket } from "node:net"
 import { join } from "node:path";
 import { test } from "node:test";
 import { appRoot } from "../../shell/app-paths.ts";
-import { callBus, connectBus } from "../../shell/dbus-connection.ts";
-import { expectedProof } from "../../shell/service-token.ts";
+import { callBus, connectBus } from "../../shell/desktop/dbus-connection.ts";
+import { expectedProof } from "../../shell/startup/service-token.ts";
 import { startPrivateBus } from "../harness/dbus-bus.ts";
 import { applicationCopy, descendants, environmentOf, isRunning, listeningSockets, shellSandbox, waitUntil } from "./shell-process.ts";
 
@@ -91,7 +91,7 @@ test("start, supervision, second launch and quit of the whole desktop app", { ti
     await shell.waitForLine(/mailtoリンクを画面に渡しました/);
 
     // Start order and what each child was given.
-    const ui = childRunning(shellPid, "shell/ui-server.ts")!;
+    const ui = childRunning(shellPid, "shell/page/ui-server.ts")!;
     const mail = childRunning(shellPid, "service/main.ts")!;
     assert.ok(ui && mail, "both children run");
     assert.ok(ui.startTicks <= mail.startTicks, "the UI server starts before the mail service");
@@ -131,7 +131,7 @@ test("start, supervision, second launch and quit of the whole desktop app", { ti
     const meanwhile = await get(`${origin}/`);
     assert.deepEqual([meanwhile.status, meanwhile.body], [502, "Ostrel Mail is starting..."]);
     await waitUntil(async () => (await get(`${origin}/`)).status === 200, 20_000, "the restarted UI server");
-    const newUi = childRunning(shellPid, "shell/ui-server.ts")!;
+    const newUi = childRunning(shellPid, "shell/page/ui-server.ts")!;
     assert.notEqual(newUi.pid, ui.pid);
 
     // A killed mail service is restarted with the same token.
@@ -355,7 +355,7 @@ test("quitting while the window is still loading the page reports no failure", {
     const shellPid = shell.process.pid!;
     await waitUntil(() => descendants(shellPid).some((info) => /chromium/.test(info.cmdline)), 30_000, "the browser to start");
     // A frozen UI server holds the page's load open until the quit cuts it.
-    const ui = childRunning(shellPid, "shell/ui-server.ts")!;
+    const ui = childRunning(shellPid, "shell/page/ui-server.ts")!;
     process.kill(ui.pid, "SIGSTOP");
     await new Promise((resolve) => setTimeout(resolve, 500));
     const all = descendants(shellPid).map((info) => info.pid);

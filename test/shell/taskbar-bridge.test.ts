@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { createMainWindow } from "../../shell/main-window.ts";
+import { createMainWindow } from "../../shell/window/main-window.ts";
 import { openAppWindow, type AppWindow } from "../../shell/runtime/app-window.ts";
 import { findChromium, launchChromium, type ChromiumBrowser } from "../../shell/runtime/chromium-launcher.ts";
-import { createTaskbarBadge, type LauncherEntryDisplay, type TaskbarBadge } from "../../shell/taskbar-badge.ts";
-import { installTaskbarBridge, type CredentialServiceHandle } from "../../shell/taskbar-bridge.ts";
+import { createTaskbarBadge, type LauncherEntryDisplay, type TaskbarBadge } from "../../shell/desktop/taskbar-badge.ts";
+import { installTaskbarBridge, type CredentialServiceHandle } from "../../shell/desktop/taskbar-bridge.ts";
 
 const TOKEN = "b".repeat(64);
 const CREDENTIAL_TOKEN = "c".repeat(64);
