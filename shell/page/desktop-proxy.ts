@@ -123,7 +123,9 @@ function forward(request: IncomingMessage, response: ServerResponse, uiPort: num
   );
   upstream.on("error", () => {
     if (response.writableFinished || response.destroyed) return;
-    if (response.headersSent) response.end();
+    // A reply already begun is cut, never ended cleanly: the web view must not take a
+    // truncated page or script for a whole one.
+    if (response.headersSent) response.destroy();
     else plain(response, 502, STARTING_TEXT);
   });
   response.on("close", () => {
