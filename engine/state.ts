@@ -4,8 +4,9 @@ import type { FolderKey, MailFolder } from "../protocol/folders.ts";
 import type { Attachment } from "../protocol/messages.ts";
 import type { SendRequest } from "../protocol/sending.ts";
 import { defaultFolderMenuOrder } from "./core/folders/menu-order.ts";
+import { defaultWritingStyle, type WritingDefaults } from "./core/text/writing-defaults.ts";
 
-export type { Attachment, FolderKey, MailFolder, SendRequest };
+export type { Attachment, FolderKey, MailFolder, SendRequest, WritingDefaults };
 
 /** One mail as the page keeps it: a server copy or one of the local kinds. */
 export type MailItem = {
@@ -118,7 +119,6 @@ export type RuleLogEntry = {
 
 export type AccountSignature = { text: string; enabled: boolean };
 export type ReplyTemplate = { id: string; name: string; body: string };
-export type WritingDefaults = { fontFamily: string; fontSize: number; textColor: string };
 
 /** "Default" or one of the display font families; a size of null is the default size. */
 export type FontChoice = { fontFamily: string; fontSize: number | null };
@@ -329,9 +329,9 @@ export function sampleContacts(): Contact[] {
 
 /**
  * The state of a first run. Deterministic, so the server-rendered copy and the first client
- * render agree; `writingDefaults` is the writing style new mail starts with.
+ * render agree.
  */
-export function initialState(writingDefaults: WritingDefaults): MailAppState {
+export function initialState(): MailAppState {
   return {
     mailItems: [],
     stars: [5],
@@ -377,9 +377,9 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     composeSubject: "",
     composeBodyText: "",
     composeBodyHtml: "",
-    composeFontSize: 15,
-    composeFontFamily: "Arial",
-    composeTextColor: "#1e293b",
+    composeFontSize: defaultWritingStyle.fontSize,
+    composeFontFamily: defaultWritingStyle.fontFamily,
+    composeTextColor: defaultWritingStyle.textColor,
     composeAttachments: [],
     composeAccountId: null,
     editedDraftId: null,
@@ -388,9 +388,9 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     replyBodyText: "",
     replyBodyHtml: "",
     replyAttachments: [],
-    replyFontSize: 15,
-    replyFontFamily: "Arial",
-    replyTextColor: "#1e293b",
+    replyFontSize: defaultWritingStyle.fontSize,
+    replyFontFamily: defaultWritingStyle.fontFamily,
+    replyTextColor: defaultWritingStyle.textColor,
     replyAccountId: null,
     replySent: false,
     replyTemplates: [],
@@ -412,7 +412,7 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     blockedSenders: [],
     notificationsEnabled: true,
     alwaysShowExternalImages: true,
-    writingDefaults: { ...writingDefaults },
+    writingDefaults: { ...defaultWritingStyle },
     cacheAutoCleanupRange: "threeMonths",
     emailSignature: "",
     signatureEnabled: true,
