@@ -196,6 +196,16 @@ export type MailAppState = {
   searchDialogOpen: boolean;
   // compose
   composeOpen: boolean;
+  /** Committed recipients of each field, one text joined with "; ". */
+  composeTo: string;
+  composeCc: string;
+  composeBcc: string;
+  /** The text being typed in each recipient field. */
+  composeToInput: string;
+  composeCcInput: string;
+  composeBccInput: string;
+  /** The search of the compose window's contact panel. */
+  composeContactSearch: string;
   composeSubject: string;
   composeBodyText: string;
   composeBodyHtml: string;
@@ -234,6 +244,7 @@ export type MailAppState = {
   extraContactGroups: string[];
   groupOrder: string[];
   selectedGroup: string;
+  addressBookSearch: string;
   contactFormGroup: string;
   // settings
   blockedSenders: string[];
@@ -374,6 +385,13 @@ export function initialState(): MailAppState {
     searchRunning: false,
     searchDialogOpen: false,
     composeOpen: false,
+    composeTo: "",
+    composeCc: "",
+    composeBcc: "",
+    composeToInput: "",
+    composeCcInput: "",
+    composeBccInput: "",
+    composeContactSearch: "",
     composeSubject: "",
     composeBodyText: "",
     composeBodyHtml: "",
@@ -408,6 +426,7 @@ export function initialState(): MailAppState {
     extraContactGroups: ["個人", "社内"],
     groupOrder: [],
     selectedGroup: "すべて",
+    addressBookSearch: "",
     contactFormGroup: "すべて",
     blockedSenders: [],
     notificationsEnabled: true,
