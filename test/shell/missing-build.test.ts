@@ -11,7 +11,7 @@ import { shellSandbox } from "./shell-process.ts";
 /** The shell and what it runs, without `.next`. */
 function copyWithoutBuild(): string {
   const copy = mkdtempSync(join(tmpdir(), "ostrel-no-build-"));
-  for (const part of ["shell", "service", "protocol", "package.json"]) cpSync(join(appRoot(), part), join(copy, part), { recursive: true });
+  for (const part of ["shell", "service", "protocol", "loopback-http", "package.json"]) cpSync(join(appRoot(), part), join(copy, part), { recursive: true });
   symlinkSync(join(appRoot(), "node_modules"), join(copy, "node_modules"));
   return copy;
 }
