@@ -8,18 +8,18 @@
 // Also counts the persist steps that one merged 200-row listing causes.
 //
 //   npx tsx bench/saved-data.ts [count ...]      (default: 10000 50000)
+import { systemClock } from "../engine/adapters/clock.ts";
 import { createStorageGateway } from "../engine/adapters/storage-gateway.ts";
 import { buildSavedData } from "../engine/core/saved-data/saved-data.ts";
 import { restoreSavedState } from "../engine/core/saved-data/restore-saved-state.ts";
 import { SAVED_DATA_KEY } from "../engine/core/saved-data/storage-keys.ts";
 import { startPersist, writeSavedData } from "../engine/services/persist.ts";
+import { createStatusLine } from "../engine/services/status-line.ts";
 import { initialState, type MailAppState, type MailItem } from "../engine/state.ts";
 import { createStore } from "../engine/store.ts";
 import { QuotaStorage } from "../test/harness/quota-storage.ts";
 
 const ROUNDS = 7;
-const STYLE = { fontFamily: "Arial", fontSize: 15, textColor: "#1e293b" };
-const HELPERS = { decodeMailHeaders: (mail: MailItem) => mail, normalizeWritingDefaults: () => STYLE };
 
 function row(index: number): MailItem {
   const base = { id: 2_000_000_000 + index, sender: `送信者 ${index % 50} <sender${index % 50}@example.com>`, subject: `会議のお知らせ 第${index}回`, accountId: 1 + (index % 3), receivedAt: 1_700_000_000_000 + index * 60_000, time: "12:00", color: "#6f65a8" };
@@ -46,7 +46,7 @@ function time(work: () => void): number {
 }
 
 function stateWith(mails: MailItem[]): MailAppState {
-  return { ...initialState(STYLE), mailItems: mails, unreadIds: mails.filter((_, i) => i % 4 === 0).map((m) => m.id), loaded: true };
+  return { ...initialState(), mailItems: mails, unreadIds: mails.filter((_, i) => i % 4 === 0).map((m) => m.id), loaded: true };
 }
 
 function measure(count: number): void {
@@ -69,7 +69,7 @@ function measure(count: number): void {
     persistMerged.push(time(() => writeSavedData(gateway, state)));
     const text = storage.getItem(SAVED_DATA_KEY) ?? "";
     parse.push(time(() => JSON.parse(text)));
-    restore.push(time(() => restoreSavedState({ savedData: text, syncCursors: null, idFixMarker: "done" }, HELPERS)));
+    restore.push(time(() => restoreSavedState({ savedData: text, syncCursors: null, idFixMarker: "done" })));
     storage.writes.length = 0;
   }
   const [a, b, b2, c, d] = [stringify, persist, persistMerged, restore, parse].map(median);
@@ -84,7 +84,7 @@ function persistStepsPerListing(): number {
   const storage = new QuotaStorage();
   const store = createStore(stateWith(Array.from({ length: 10_000 }, (_, index) => row(index))));
   const gateway = createStorageGateway(storage, () => store.get());
-  const stop = startPersist({ store, gateway, showStatus: () => {} });
+  const stop = startPersist({ store, gateway, status: createStatusLine(store, systemClock) });
   const listing = Array.from({ length: 200 }, (_, index) => row(100_000 + index));
   const before = storage.writes.length;
   store.update((state) => ({ mailItems: [...listing, ...state.mailItems], unreadIds: [...state.unreadIds, ...listing.map((m) => m.id)] }));

@@ -4,8 +4,9 @@ import type { FolderKey, MailFolder } from "../protocol/folders.ts";
 import type { Attachment } from "../protocol/messages.ts";
 import type { SendRequest } from "../protocol/sending.ts";
 import { defaultFolderMenuOrder } from "./core/folders/menu-order.ts";
+import { defaultWritingStyle, type WritingDefaults } from "./core/text/writing-defaults.ts";
 
-export type { Attachment, FolderKey, MailFolder, SendRequest };
+export type { Attachment, FolderKey, MailFolder, SendRequest, WritingDefaults };
 
 /** One mail as the page keeps it: a server copy or one of the local kinds. */
 export type MailItem = {
@@ -118,7 +119,6 @@ export type RuleLogEntry = {
 
 export type AccountSignature = { text: string; enabled: boolean };
 export type ReplyTemplate = { id: string; name: string; body: string };
-export type WritingDefaults = { fontFamily: string; fontSize: number; textColor: string };
 
 /** "Default" or one of the display font families; a size of null is the default size. */
 export type FontChoice = { fontFamily: string; fontSize: number | null };
@@ -196,6 +196,16 @@ export type MailAppState = {
   searchDialogOpen: boolean;
   // compose
   composeOpen: boolean;
+  /** Committed recipients of each field, one text joined with "; ". */
+  composeTo: string;
+  composeCc: string;
+  composeBcc: string;
+  /** The text being typed in each recipient field. */
+  composeToInput: string;
+  composeCcInput: string;
+  composeBccInput: string;
+  /** The search of the compose window's contact panel. */
+  composeContactSearch: string;
   composeSubject: string;
   composeBodyText: string;
   composeBodyHtml: string;
@@ -234,6 +244,7 @@ export type MailAppState = {
   extraContactGroups: string[];
   groupOrder: string[];
   selectedGroup: string;
+  addressBookSearch: string;
   contactFormGroup: string;
   // settings
   blockedSenders: string[];
@@ -329,9 +340,9 @@ export function sampleContacts(): Contact[] {
 
 /**
  * The state of a first run. Deterministic, so the server-rendered copy and the first client
- * render agree; `writingDefaults` is the writing style new mail starts with.
+ * render agree.
  */
-export function initialState(writingDefaults: WritingDefaults): MailAppState {
+export function initialState(): MailAppState {
   return {
     mailItems: [],
     stars: [5],
@@ -374,12 +385,19 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     searchRunning: false,
     searchDialogOpen: false,
     composeOpen: false,
+    composeTo: "",
+    composeCc: "",
+    composeBcc: "",
+    composeToInput: "",
+    composeCcInput: "",
+    composeBccInput: "",
+    composeContactSearch: "",
     composeSubject: "",
     composeBodyText: "",
     composeBodyHtml: "",
-    composeFontSize: 15,
-    composeFontFamily: "Arial",
-    composeTextColor: "#1e293b",
+    composeFontSize: defaultWritingStyle.fontSize,
+    composeFontFamily: defaultWritingStyle.fontFamily,
+    composeTextColor: defaultWritingStyle.textColor,
     composeAttachments: [],
     composeAccountId: null,
     editedDraftId: null,
@@ -388,9 +406,9 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     replyBodyText: "",
     replyBodyHtml: "",
     replyAttachments: [],
-    replyFontSize: 15,
-    replyFontFamily: "Arial",
-    replyTextColor: "#1e293b",
+    replyFontSize: defaultWritingStyle.fontSize,
+    replyFontFamily: defaultWritingStyle.fontFamily,
+    replyTextColor: defaultWritingStyle.textColor,
     replyAccountId: null,
     replySent: false,
     replyTemplates: [],
@@ -408,11 +426,12 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     extraContactGroups: ["個人", "社内"],
     groupOrder: [],
     selectedGroup: "すべて",
+    addressBookSearch: "",
     contactFormGroup: "すべて",
     blockedSenders: [],
     notificationsEnabled: true,
     alwaysShowExternalImages: true,
-    writingDefaults: { ...writingDefaults },
+    writingDefaults: { ...defaultWritingStyle },
     cacheAutoCleanupRange: "threeMonths",
     emailSignature: "",
     signatureEnabled: true,

@@ -8,8 +8,6 @@ import { defaultDisplayCustomization, initialState } from "../state.ts";
 import { createStore } from "../store.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization } from "./look.ts";
 
-const TABLES = { families: ["Meiryo", "Arial"], sizes: [12, 14] };
-
 test("stored font choices keep only known families and sizes", () => {
   const cases: [string | null, unknown][] = [
     [null, defaultDisplayCustomization()],
@@ -22,11 +20,11 @@ test("stored font choices keep only known families and sizes", () => {
     ],
     [JSON.stringify({ messageList: "x" }), defaultDisplayCustomization()],
   ];
-  for (const [text, expected] of cases) assert.deepEqual(readDisplayCustomization(text, TABLES), expected, String(text));
+  for (const [text, expected] of cases) assert.deepEqual(readDisplayCustomization(text), expected, String(text));
 });
 
 function lookOver(storage: QuotaStorage) {
-  const store = createStore(initialState({ fontFamily: "Arial", fontSize: 15, textColor: "#1e293b" }));
+  const store = createStore(initialState());
   const gateway = createStorageGateway(storage, () => store.get());
   const attributes: string[] = [];
   return { store, gateway, attributes, deps: { store, gateway, documentRoot: { setAttribute: (name: string, value: string) => attributes.push(`${name}=${value}`) } } };

@@ -1,6 +1,6 @@
 // The client of the shell's credential service: its address as the bridge gives
 // it (checked to be a loopback address), its own token, and the SMTP password.
-import { createBridgeToken, fetchWithToken } from "./local-token.ts";
+import { bridgeToken, fetchWithToken } from "./local-token.ts";
 import { pageBridge, platformFetch, type BridgeSource, type FetchFunction } from "./page-bridge.ts";
 
 export const CREDENTIAL_SERVICE_DEFAULT_BASE_URL = "http://127.0.0.1:3098";
@@ -33,10 +33,7 @@ export interface CredentialClient {
 export function createCredentialClient(options: CredentialClientOptions = {}): CredentialClient {
   const fetchFn = options.fetch ?? platformFetch;
   const bridge = options.bridge ?? pageBridge;
-  const tokens = createBridgeToken(() => {
-    const found = bridge();
-    return typeof found?.getCredentialToken === "function" ? () => found.getCredentialToken!() : undefined;
-  });
+  const tokens = bridgeToken(bridge, "getCredentialToken");
 
   async function credentialServiceUrl(path: string): Promise<string> {
     const found = bridge();

@@ -1,6 +1,6 @@
 // The per-launch tokens of the two loopback services, asked of the bridge once per
 // page load and once more after a refusal, and the requests that carry them.
-import type { FetchFunction } from "./page-bridge.ts";
+import type { BridgeSource, FetchFunction } from "./page-bridge.ts";
 
 export const TOKEN_HEADER = "X-Pomari-Token";
 const NOT_SENT = "RequestNotSent";
@@ -44,6 +44,15 @@ export function createBridgeToken(operation: TokenOperation): BridgeToken {
       return fresh !== old ? fresh : null;
     },
   };
+}
+
+/** The token that the bridge operation `name` hands out; the bridge is looked up at every ask. */
+export function bridgeToken(bridge: BridgeSource, name: "getServiceToken" | "getCredentialToken"): BridgeToken {
+  return createBridgeToken(() => {
+    const found = bridge();
+    const operation = found?.[name];
+    return typeof operation === "function" ? () => operation.call(found) : undefined;
+  });
 }
 
 /** An error raised before the request left the page: the service has seen nothing of it. */

@@ -1,7 +1,7 @@
 // The one client of the mail connection service: every request of the page to it
 // goes through here. It adds the service's token, and before a connect that
 // carries a password it makes sure the service on the port is ours.
-import { createBridgeToken, fetchWithToken, notSentError } from "./local-token.ts";
+import { bridgeToken, fetchWithToken, notSentError } from "./local-token.ts";
 import { pageBridge, platformFetch, type BridgeSource, type FetchFunction } from "./page-bridge.ts";
 import { verifyServiceProof } from "./service-proof.ts";
 
@@ -29,10 +29,7 @@ export function createMailServiceClient(options: MailServiceOptions = {}): MailS
   const baseUrl = options.baseUrl ?? MAIL_SERVICE_BASE_URL;
   const fetchFn = options.fetch ?? platformFetch;
   const bridge = options.bridge ?? pageBridge;
-  const tokens = createBridgeToken(() => {
-    const found = bridge();
-    return typeof found?.getServiceToken === "function" ? () => found.getServiceToken!() : undefined;
-  });
+  const tokens = bridgeToken(bridge, "getServiceToken");
   // Checked once per service start seen: a failed or refused request may mean the
   // service was gone, and another program may hold the port since.
   let proven = false;

@@ -1,17 +1,11 @@
 // The key of a mail's entry in the body cache. With a Message-ID the same message in two
 // folders of one account shares one entry; accounts never share one.
 import type { MailItem } from "../state.ts";
-
-function normalizedMessageId(messageId: string | undefined): string {
-  let id = (messageId ?? "").trim();
-  if (id.startsWith("<")) id = id.slice(1);
-  if (id.endsWith(">")) id = id.slice(0, -1);
-  return id.toLowerCase();
-}
+import { normalizeMessageId } from "./ids.ts";
 
 export function bodyCacheKey(mail: MailItem): string {
   const account = mail.accountId === undefined ? "unknown" : String(mail.accountId);
-  const messageId = normalizedMessageId(mail.messageId);
+  const messageId = normalizeMessageId(mail.messageId);
   if (messageId !== "") return `${account}:message:${messageId}`;
   return `${account}:${mail.box ?? "inbox"}:${mail.imapUid ?? mail.id}`;
 }

@@ -24,14 +24,15 @@ export function stableMailId(id: string | number, email = ""): number {
   return hash + SERVER_MAIL_ID_BASE;
 }
 
-function normalizedMessageId(value: string | undefined): string {
+/** A Message-ID as mails are matched by it: trimmed, one leading "<" and one trailing ">" removed, lower-cased. */
+export function normalizeMessageId(value: string | undefined): string {
   return (value ?? "").trim().replace(/^</, "").replace(/>$/, "").toLowerCase();
 }
 
 /** "<account>:message:<id>", else "<account>:fallback:<from>:<subject>:<seconds>", else "". */
 export function messageIdentityKey(mail: MailIdentityFields): string {
   const account = mail.accountId ?? -1;
-  const messageId = normalizedMessageId(mail.messageId);
+  const messageId = normalizeMessageId(mail.messageId);
   if (messageId !== "") return `${account}:message:${messageId}`;
   if (typeof mail.receivedAt !== "number" || !Number.isFinite(mail.receivedAt)) return "";
   const from = (mail.fromAddress || mail.sender || "").trim().toLowerCase();

@@ -4,17 +4,19 @@ import type { PermanentArchive } from "../adapters/permanent-archive.ts";
 import { mergeArchivedMails } from "../core/saved-data/archive-merge.ts";
 import type { MailAppState } from "../state.ts";
 import type { Store } from "../store.ts";
+import type { StatusLine } from "./status-line.ts";
 
 export const ARCHIVE_LOAD_FAILED_MESSAGE = "保存用アーカイブを読み込めませんでした";
 
-export type ArchiveLoadDeps = { store: Store<MailAppState>; archive: PermanentArchive; showStatus(text: string): void };
+export type ArchiveLoadDeps = { store: Store<MailAppState>; archive: PermanentArchive; status: StatusLine };
 
-async function loadArchive({ store, archive, showStatus }: ArchiveLoadDeps): Promise<void> {
+async function loadArchive({ store, archive, status }: ArchiveLoadDeps): Promise<void> {
   try {
     const [copies, sentCopies] = await Promise.all([archive.readArchiveCopies(), archive.readPopSentCopies()]);
     store.update((state) => mergeArchivedMails(state.mailItems, state.archivedIds, copies, sentCopies));
   } catch {
-    if (!store.get().savedDataProtected) showStatus(ARCHIVE_LOAD_FAILED_MESSAGE);
+    // A start-up failure: it stays until the next text.
+    if (!store.get().savedDataProtected) status.show(ARCHIVE_LOAD_FAILED_MESSAGE);
   }
 }
 

@@ -5,7 +5,7 @@ import type { StorageGateway } from "../adapters/storage-gateway.ts";
 import { joinComposeAutosave } from "../core/saved-data/compose-autosave.ts";
 import { readFilterRules, readReplyTemplates, RULES_PROTECTED_MESSAGE, TEMPLATES_PROTECTED_MESSAGE } from "../core/saved-data/kept-lists.ts";
 import { readMenuOrder, readStoredTheme, readThreadView } from "../core/saved-data/page-settings-reads.ts";
-import { failedRestore, restoreSavedState, type RestoredSavedState, type RestoreHelpers } from "../core/saved-data/restore-saved-state.ts";
+import { failedRestore, restoreSavedState, type RestoredSavedState } from "../core/saved-data/restore-saved-state.ts";
 import {
   COMPOSE_AUTOSAVE_KEY,
   DISPLAY_CUSTOMIZATION_KEY,
@@ -19,7 +19,7 @@ import {
   THEME_KEY,
   THREAD_VIEW_KEY,
 } from "../core/saved-data/storage-keys.ts";
-import { readDisplayCustomization, type DisplayFontTables } from "../core/look/display-customization.ts";
+import { readDisplayCustomization } from "../core/look/display-customization.ts";
 import type { MailAppState, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
 import type { DocumentRoot } from "../actions/look.ts";
@@ -28,8 +28,6 @@ export type KeptStateDeps = {
   store: Store<MailAppState>;
   runtime: PageRuntime;
   gateway: StorageGateway;
-  helpers: RestoreHelpers;
-  fonts: DisplayFontTables;
   documentRoot: DocumentRoot | null;
   log(line: string): void;
 };
@@ -44,11 +42,11 @@ function quietRead(gateway: StorageGateway, key: string): string | null {
 }
 
 /** Runs once on start. */
-export function loadKeptState({ store, runtime, gateway, helpers, fonts, documentRoot, log }: KeptStateDeps): void {
+export function loadKeptState({ store, runtime, gateway, documentRoot, log }: KeptStateDeps): void {
   const patch: Partial<MailAppState> = {};
   const protectedKeys: string[] = [];
 
-  const display = readDisplayCustomization(quietRead(gateway, DISPLAY_CUSTOMIZATION_KEY), fonts);
+  const display = readDisplayCustomization(quietRead(gateway, DISPLAY_CUSTOMIZATION_KEY));
   patch.displayCustomization = display;
   patch.displayCustomizationDraft = display;
 
@@ -79,10 +77,11 @@ export function loadKeptState({ store, runtime, gateway, helpers, fonts, documen
 
   let restored: RestoredSavedState;
   try {
-    restored = restoreSavedState(
-      { syncCursors: gateway.read(SYNC_CURSORS_KEY), savedData: gateway.read(SAVED_DATA_KEY), idFixMarker: gateway.read(ID_FIX_MARKER_KEY) },
-      helpers,
-    );
+    restored = restoreSavedState({
+      syncCursors: gateway.read(SYNC_CURSORS_KEY),
+      savedData: gateway.read(SAVED_DATA_KEY),
+      idFixMarker: gateway.read(ID_FIX_MARKER_KEY),
+    });
   } catch {
     // A storage that cannot be read protects like a record that cannot be parsed.
     restored = failedRestore();

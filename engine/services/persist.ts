@@ -6,6 +6,7 @@ import { SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
 import type { MailAppState, MailItem } from "../state.ts";
 import type { Store } from "../store.ts";
+import type { StatusLine } from "./status-line.ts";
 
 export const QUOTA_REDUCED_MESSAGE = "保存容量が足りないため、メールのHTML本文と添付ファイルを保存できませんでした";
 export const QUOTA_FAILED_MESSAGE = "保存容量が足りないため、変更を保存できませんでした";
@@ -25,7 +26,7 @@ export function writeSavedData(gateway: StorageGateway, state: SavedDataSources,
 export type PersistDeps = {
   store: Store<MailAppState>;
   gateway: StorageGateway;
-  showStatus(text: string): void;
+  status: StatusLine;
 };
 
 const WATCHED = ["loaded", "backupImportRunning", "savedDataProtected", ...SAVED_DATA_SOURCES] as const;
@@ -36,15 +37,16 @@ function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 /** Starts the persist step; returns its stop function. */
-export function startPersist({ store, gateway, showStatus }: PersistDeps): () => void {
+export function startPersist({ store, gateway, status }: PersistDeps): () => void {
   let lastShown: PersistOutcome = "written";
   function persist(): void {
     const state = store.get();
     if (!state.loaded || state.backupImportRunning || state.savedDataProtected) return;
     const outcome = writeSavedData(gateway, state);
-    // Shown when the outcome turns worse or changes, not again on every later change.
+    // Shown when the outcome turns worse or changes, not again on every later change; it stays
+    // until the next text, since what was lost is not shown anywhere else.
     if (outcome === "reduced" || outcome === "quota") {
-      if (outcome !== lastShown) showStatus(outcome === "reduced" ? QUOTA_REDUCED_MESSAGE : QUOTA_FAILED_MESSAGE);
+      if (outcome !== lastShown) status.show(outcome === "reduced" ? QUOTA_REDUCED_MESSAGE : QUOTA_FAILED_MESSAGE);
       lastShown = outcome;
     } else if (outcome === "written") {
       lastShown = outcome;

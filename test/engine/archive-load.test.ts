@@ -23,7 +23,7 @@ test("after the restore the archive's whole records replace their body-less copi
     JSON.stringify({ localMails: [{ ...sent, body: "", bodyLoaded: false }, { id: 5, sender: "s", subject: "draft", box: "drafts" }], archivedIds: [2_000_000_009] }),
   );
   const page = startPageState(storage);
-  await startArchiveLoad({ store: page.store, archive, showStatus: (text) => page.statuses.push(text) });
+  await startArchiveLoad({ store: page.store, archive, status: page.status });
   const state = page.store.get();
   assert.deepEqual(state.mailItems.map((mail) => [mail.id, mail.body]), [[-4, "x"], [-3, "whole"], [sent.id, "sent whole"], [5, undefined]]);
   assert.deepEqual(state.archivedIds, [2_000_000_009]);
@@ -37,7 +37,7 @@ test("an unreadable archive is reported, except while the saved data is protecte
     if (stored !== null) storage.setItem(SAVED_DATA_KEY, stored);
     const page = startPageState(storage);
     const archive = createPermanentArchive(abortingAfterFirstRequest(new IDBFactory()));
-    await startArchiveLoad({ store: page.store, archive, showStatus: (text) => page.statuses.push(text) });
+    await startArchiveLoad({ store: page.store, archive, status: page.status });
     assert.deepEqual(page.statuses, expected);
     page.stop();
   }

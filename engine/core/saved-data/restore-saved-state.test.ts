@@ -1,29 +1,19 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { MailItem } from "../../state.ts";
-import {
-  PROTECTED_START_MESSAGE,
-  restoreSavedState,
-  UNCERTAIN_OUTBOX_ERROR,
-  UNCERTAIN_OUTBOX_TIME,
-  type RestoreHelpers,
-  type StoredSavedState,
-} from "./restore-saved-state.ts";
+import { defaultWritingStyle } from "../text/writing-defaults.ts";
+import { PROTECTED_START_MESSAGE, restoreSavedState, UNCERTAIN_OUTBOX_ERROR, UNCERTAIN_OUTBOX_TIME, type StoredSavedState } from "./restore-saved-state.ts";
 
-const DEFAULT_STYLE = { fontFamily: "Arial", fontSize: 15, textColor: "#1e293b" };
-/** Marks decoded headers visibly, so the test sees that every kept mail went through the decoder. */
-const helpers: RestoreHelpers = {
-  decodeMailHeaders: (mail) => ({ ...mail, subject: `decoded:${mail.subject}` }),
-  normalizeWritingDefaults: (value) =>
-    typeof value === "object" && value !== null && (value as { fontSize?: unknown }).fontSize === 20 ? { ...DEFAULT_STYLE, fontSize: 20 } : DEFAULT_STYLE,
-};
+/** "件名" and "山田" as encoded words. */
+const ENCODED_SUBJECT = "=?UTF-8?B?5Lu25ZCN?=";
+const ENCODED_SENDER = "=?UTF-8?B?5bGx55Sw?= <yamada@example.jp>";
 
 function stored(record: unknown, extra: Partial<StoredSavedState> = {}): StoredSavedState {
   return { savedData: JSON.stringify(record), syncCursors: null, idFixMarker: "done", ...extra };
 }
 
 test("nothing stored: no change to the first-run state, and the repair marker is stored", () => {
-  const outcome = restoreSavedState({ savedData: null, syncCursors: null, idFixMarker: null }, helpers);
+  const outcome = restoreSavedState({ savedData: null, syncCursors: null, idFixMarker: null });
   assert.deepEqual(outcome.patch, {});
   assert.equal(outcome.storeIdFixMarker, true);
   assert.equal(outcome.failed, false);
@@ -40,13 +30,13 @@ test("unreadable texts protect the stored data in one failure scope, keeping wha
     ["validation", stored({ sidebarWidth: 4001 })],
   ];
   for (const [name, input] of cases) {
-    const outcome = restoreSavedState(input, helpers);
+    const outcome = restoreSavedState(input);
     assert.equal(outcome.failed, true, name);
     assert.equal(outcome.patch.savedDataProtected, true, name);
     assert.equal(outcome.patch.statusMessage, PROTECTED_START_MESSAGE, name);
     assert.equal(outcome.patch.mailItems, undefined, name);
   }
-  const cursorsKept = restoreSavedState(stored(null, { syncCursors: JSON.stringify({ "a@x:sent": { uidValidity: "9", highestUid: 4 } }) }), helpers);
+  const cursorsKept = restoreSavedState(stored(null, { syncCursors: JSON.stringify({ "a@x:sent": { uidValidity: "9", highestUid: 4 } }) }));
   assert.equal(cursorsKept.failed, true);
   assert.deepEqual(cursorsKept.syncCursors, { "a@x:sent": { uidValidity: "9", highestUid: 4 } });
 });
@@ -60,29 +50,31 @@ test("cursors: inbox entries and malformed entries are skipped without failure",
     "a@x:custom:C": { uidValidity: "1", highestUid: 1.5 },
     "a@x:custom:D": "text",
   };
-  const outcome = restoreSavedState(stored({}, { syncCursors: JSON.stringify(cursors) }), helpers);
+  const outcome = restoreSavedState(stored({}, { syncCursors: JSON.stringify(cursors) }));
   assert.equal(outcome.failed, false);
   assert.deepEqual(outcome.syncCursors, { "a@x:sent": { uidValidity: "1", highestUid: 10 } });
 });
 
 test("local mails: legacy and server inbox copies dropped, headers decoded, pending sends become uncertain", () => {
+  const s = ENCODED_SENDER;
   const localMails: MailItem[] = [
-    { id: 1, sender: "s", subject: "legacy", gmailId: "g" } as MailItem,
-    { id: 2, sender: "s", subject: "old inbox copy", imapUid: 5 },
-    { id: 3, sender: "s", subject: "inbox copy", imapUid: 6, box: "inbox" },
-    { id: 4, sender: "s", subject: "sent copy", imapUid: 7, box: "sent", bodyLoaded: true, body: "b" },
-    { id: 5, sender: "s", subject: "archive", imapUid: 8, box: "inbox", archiveLocalCopy: true, bodyLoaded: true },
-    { id: 6, sender: "s", subject: "pop", popUid: "u1", bodyLoaded: true },
-    { id: 7, sender: "s", subject: "outbox", box: "outbox", outboxDeliveryState: "pending", time: "送信中" },
-    { id: 8, sender: "s", subject: "draft", box: "drafts", bodyLoaded: true },
+    { id: 1, sender: s, subject: "legacy", gmailId: "g" } as MailItem,
+    { id: 2, sender: s, subject: "old inbox copy", imapUid: 5 },
+    { id: 3, sender: s, subject: "inbox copy", imapUid: 6, box: "inbox" },
+    { id: 4, sender: s, subject: ENCODED_SUBJECT, imapUid: 7, box: "sent", bodyLoaded: true, body: "b" },
+    { id: 5, sender: s, subject: ENCODED_SUBJECT, imapUid: 8, box: "inbox", archiveLocalCopy: true, bodyLoaded: true },
+    { id: 6, sender: s, subject: ENCODED_SUBJECT, popUid: "u1", bodyLoaded: true },
+    { id: 7, sender: s, subject: ENCODED_SUBJECT, box: "outbox", outboxDeliveryState: "pending", time: "送信中" },
+    { id: 8, sender: "plain", subject: "draft", box: "drafts", bodyLoaded: true },
   ];
-  const outcome = restoreSavedState(stored({ localMails }), helpers);
+  const outcome = restoreSavedState(stored({ localMails }));
+  const decoded = { sender: "山田 <yamada@example.jp>", subject: "件名" };
   assert.deepEqual(outcome.patch.mailItems, [
-    { id: 4, sender: "s", subject: "decoded:sent copy", imapUid: 7, box: "sent", bodyLoaded: false, body: "b" },
-    { id: 5, sender: "s", subject: "decoded:archive", imapUid: 8, box: "inbox", archiveLocalCopy: true, bodyLoaded: true },
-    { id: 6, sender: "s", subject: "decoded:pop", popUid: "u1", bodyLoaded: false },
-    { id: 7, sender: "s", subject: "decoded:outbox", box: "outbox", outboxDeliveryState: "uncertain", time: UNCERTAIN_OUTBOX_TIME, outboxError: UNCERTAIN_OUTBOX_ERROR },
-    { id: 8, sender: "s", subject: "decoded:draft", box: "drafts", bodyLoaded: true },
+    { id: 4, ...decoded, imapUid: 7, box: "sent", bodyLoaded: false, body: "b" },
+    { id: 5, ...decoded, imapUid: 8, box: "inbox", archiveLocalCopy: true, bodyLoaded: true },
+    { id: 6, ...decoded, popUid: "u1", bodyLoaded: false },
+    { id: 7, ...decoded, box: "outbox", outboxDeliveryState: "uncertain", time: UNCERTAIN_OUTBOX_TIME, outboxError: UNCERTAIN_OUTBOX_ERROR },
+    { id: 8, sender: "plain", subject: "draft", box: "drafts", bodyLoaded: true },
   ]);
 });
 
@@ -98,7 +90,7 @@ test("the one-time id repair drops server copies outside the archive and their m
     archivedIds: [12],
     unreadIds: [10, 13],
   };
-  const repaired = restoreSavedState(stored(record, { idFixMarker: null }), helpers);
+  const repaired = restoreSavedState(stored(record, { idFixMarker: null }));
   assert.equal(repaired.storeIdFixMarker, true);
   assert.equal(repaired.logLines.length, 1);
   assert.deepEqual(repaired.patch.mailItems?.map((mail) => mail.id), [11, 12, 13]);
@@ -107,15 +99,12 @@ test("the one-time id repair drops server copies outside the archive and their m
   assert.deepEqual(repaired.patch.trashIds, []);
   assert.deepEqual(repaired.patch.unreadIds, [13]);
 
-  const untouched = restoreSavedState(stored(record), helpers);
+  const untouched = restoreSavedState(stored(record));
   assert.equal(untouched.storeIdFixMarker, false);
   assert.deepEqual(untouched.patch.mailItems?.map((mail) => mail.id), [10, 11, 12, 13]);
 
-  const failingLater = restoreSavedState(stored(record, { idFixMarker: null }), {
-    ...helpers,
-    decodeMailHeaders: () => {
-      throw new Error("decoder broke");
-    },
+  const failingLater = restoreSavedState(stored(record, { idFixMarker: null }), () => {
+    throw new Error("decoder broke");
   });
   assert.equal(failingLater.failed, true);
   assert.equal(failingLater.storeIdFixMarker, true);
@@ -139,7 +128,7 @@ test("the other keys are taken only with their expected types and normalised", (
     emailSignature: "署名",
     activeAccountId: "3",
   };
-  const { patch } = restoreSavedState(stored(record), helpers);
+  const { patch } = restoreSavedState(stored(record));
   assert.deepEqual(patch.stars, [1, 2]);
   assert.equal(patch.sidebarWidth, 300);
   assert.equal(patch.listWidth, undefined);
@@ -147,7 +136,7 @@ test("the other keys are taken only with their expected types and normalised", (
   assert.deepEqual(patch.accounts?.map((account) => account.id), [1]);
   assert.equal(patch.notificationsEnabled, undefined);
   assert.equal(patch.alwaysShowExternalImages, false);
-  assert.deepEqual(patch.writingDefaults, { ...DEFAULT_STYLE, fontSize: 20 });
+  assert.deepEqual(patch.writingDefaults, { ...defaultWritingStyle, fontSize: 20 });
   assert.equal(patch.cacheAutoCleanupRange, "threeMonths");
   assert.equal(patch.emailSignature, "署名");
   assert.equal(patch.signatureEditorText, "署名");
@@ -162,10 +151,10 @@ test("the other keys are taken only with their expected types and normalised", (
 
   const ranges: [unknown, string][] = [["twoMonths", "twoMonths"], ["sixMonths", "sixMonths"], ["threeMonths", "threeMonths"], [7, "threeMonths"], [undefined, "threeMonths"]];
   for (const [stored_, expected] of ranges) {
-    assert.equal(restoreSavedState(stored({ cacheAutoCleanupRange: stored_ }), helpers).patch.cacheAutoCleanupRange, expected);
+    assert.equal(restoreSavedState(stored({ cacheAutoCleanupRange: stored_ })).patch.cacheAutoCleanupRange, expected);
   }
-  const kept = restoreSavedState(stored({ accountSignatures: { "x@y": { text: "t", enabled: false } }, emailSignature: "s", accounts: [], activeAccountId: "all" }), helpers).patch;
+  const kept = restoreSavedState(stored({ accountSignatures: { "x@y": { text: "t", enabled: false } }, emailSignature: "s", accounts: [], activeAccountId: "all" })).patch;
   assert.deepEqual(kept.accountSignatures, { "x@y": { text: "t", enabled: false } });
   assert.equal(kept.activeAccountId, "all");
-  assert.deepEqual(restoreSavedState(stored({}), helpers).patch.writingDefaults, DEFAULT_STYLE);
+  assert.deepEqual(restoreSavedState(stored({})).patch.writingDefaults, defaultWritingStyle);
 });

@@ -1,7 +1,10 @@
 // Turns the stored saved record and sync cursors into state. One failure scope: text that is
 // not JSON, cursors that are not an object or a record that fails its check stop the restore
 // and protect the stored data; what was applied before the failure stays applied.
-import type { AccountSignature, MailAppState, MailItem, SyncCursor, WritingDefaults } from "../../state.ts";
+import type { AccountSignature, MailAppState, MailItem, SyncCursor } from "../../state.ts";
+import { contactGroupNames } from "../derived/contact-lists.ts";
+import { decodeMailHeaders } from "../text/header-text.ts";
+import { normalizeWritingDefaults } from "../text/writing-defaults.ts";
 import { validateSavedData } from "./validate-saved-data.ts";
 
 export const PROTECTED_START_MESSAGE =
@@ -10,11 +13,8 @@ export const ID_FIX_LOG_LINE = "Pomari: メールの見分け方を直したた�
 export const UNCERTAIN_OUTBOX_TIME = "送信結果の確認が必要";
 export const UNCERTAIN_OUTBOX_ERROR = "前回の送信中に終了したため、送信済みと宛先の確認が必要です";
 
-/** Helpers of the header and text layer that the restore applies to stored values. */
-export type RestoreHelpers = {
-  decodeMailHeaders(mail: MailItem): MailItem;
-  normalizeWritingDefaults(value: unknown): WritingDefaults;
-};
+/** How each kept mail's subject and sender are decoded; a test hands in a failing one. */
+export type HeaderDecoder = (mail: MailItem) => MailItem;
 
 /** What storage holds; null for a key that is not stored. */
 export type StoredSavedState = {
@@ -72,8 +72,8 @@ function isOldServerInboxCopy(mail: MailItem): boolean {
   return (mail.box === undefined || mail.box === "inbox") && typeof mail.imapUid === "number" && !mail.archiveLocalCopy && mail.popUid === undefined;
 }
 
-function restoreMail(stored: MailItem, helpers: RestoreHelpers): MailItem {
-  const mail = helpers.decodeMailHeaders(stored);
+function restoreMail(stored: MailItem, decode: HeaderDecoder): MailItem {
+  const mail = decode(stored);
   if (mail.outboxDeliveryState === "pending") {
     return { ...mail, outboxDeliveryState: "uncertain", time: UNCERTAIN_OUTBOX_TIME, outboxError: UNCERTAIN_OUTBOX_ERROR };
   }
@@ -82,22 +82,13 @@ function restoreMail(stored: MailItem, helpers: RestoreHelpers): MailItem {
   return mail;
 }
 
-function restoreMails(mails: MailItem[], helpers: RestoreHelpers): MailItem[] {
+function restoreMails(mails: MailItem[], decode: HeaderDecoder): MailItem[] {
   const restored: MailItem[] = [];
   for (const mail of mails) {
     if ("gmailId" in mail || isOldServerInboxCopy(mail)) continue;
-    restored.push(restoreMail(mail, helpers));
+    restored.push(restoreMail(mail, decode));
   }
   return restored;
-}
-
-function contactGroups(entries: unknown[]): string[] {
-  const groups: string[] = [];
-  for (const entry of entries) {
-    const name = String(entry).trim();
-    if (name !== "" && name !== "すべて" && !groups.includes(name)) groups.push(name);
-  }
-  return groups;
 }
 
 function migratedSignatures(record: Json): Record<string, AccountSignature> | undefined {
@@ -114,15 +105,15 @@ function cleanupRange(value: unknown): MailAppState["cacheAutoCleanupRange"] {
   return value === "twoMonths" || value === "sixMonths" ? value : "threeMonths";
 }
 
-function applyRecord(record: Json, patch: Partial<MailAppState>, helpers: RestoreHelpers): void {
-  if (Array.isArray(record.localMails)) patch.mailItems = restoreMails(record.localMails as MailItem[], helpers);
+function applyRecord(record: Json, patch: Partial<MailAppState>, decode: HeaderDecoder): void {
+  if (Array.isArray(record.localMails)) patch.mailItems = restoreMails(record.localMails as MailItem[], decode);
   for (const key of MARK_KEYS) {
     if (Array.isArray(record[key])) patch[key] = [...new Set(record[key] as number[])];
   }
   if (typeof record.sidebarWidth === "number") patch.sidebarWidth = record.sidebarWidth;
   if (typeof record.listWidth === "number") patch.listWidth = record.listWidth;
   if (Array.isArray(record.contacts)) patch.contacts = record.contacts as MailAppState["contacts"];
-  if (Array.isArray(record.extraContactGroups)) patch.extraContactGroups = contactGroups(record.extraContactGroups);
+  if (Array.isArray(record.extraContactGroups)) patch.extraContactGroups = contactGroupNames(record.extraContactGroups);
   if (Array.isArray(record.accounts)) {
     patch.accounts = (record.accounts as MailAppState["accounts"]).filter((account) => typeof account.imapHost === "string" && account.imapHost !== "");
   }
@@ -130,7 +121,7 @@ function applyRecord(record: Json, patch: Partial<MailAppState>, helpers: Restor
   if (Array.isArray(record.blockedSenders)) patch.blockedSenders = record.blockedSenders as string[];
   if (typeof record.notificationsEnabled === "boolean") patch.notificationsEnabled = record.notificationsEnabled;
   if (typeof record.alwaysShowExternalImages === "boolean") patch.alwaysShowExternalImages = record.alwaysShowExternalImages;
-  patch.writingDefaults = helpers.normalizeWritingDefaults(record.writingDefaults);
+  patch.writingDefaults = normalizeWritingDefaults(record.writingDefaults);
   patch.cacheAutoCleanupRange = cleanupRange(record.cacheAutoCleanupRange);
   if (typeof record.emailSignature === "string") {
     patch.emailSignature = record.emailSignature;
@@ -151,7 +142,7 @@ function emptyOutcome(): RestoredSavedState {
   return { patch: {}, syncCursors: {}, storeIdFixMarker: false, failed: false, logLines: [] };
 }
 
-export function restoreSavedState(stored: StoredSavedState, helpers: RestoreHelpers): RestoredSavedState {
+export function restoreSavedState(stored: StoredSavedState, decode: HeaderDecoder = decodeMailHeaders): RestoredSavedState {
   const outcome = emptyOutcome();
   try {
     if (stored.syncCursors !== null) outcome.syncCursors = restoreCursors(stored.syncCursors);
@@ -168,7 +159,7 @@ export function restoreSavedState(stored: StoredSavedState, helpers: RestoreHelp
         outcome.logLines.push(ID_FIX_LOG_LINE);
       }
     }
-    if (record) applyRecord(record, outcome.patch, helpers);
+    if (record) applyRecord(record, outcome.patch, decode);
   } catch {
     markFailed(outcome);
   }

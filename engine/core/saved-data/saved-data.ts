@@ -2,40 +2,7 @@
 // mail come back from the server at every start and POP3 bodies live in the service's store
 // or the permanent archive, so neither is written: the record stays small enough to be
 // serialised again on every change.
-import type {
-  AccountSignature,
-  ActiveAccountId,
-  CacheAutoCleanupRange,
-  Contact,
-  MailAccount,
-  MailAppState,
-  MailItem,
-  PopFolder,
-  WritingDefaults,
-} from "../../state.ts";
-
-export type SavedData = {
-  localMails: MailItem[];
-  stars: number[];
-  archivedIds: number[];
-  trashIds: number[];
-  unreadIds: number[];
-  sidebarWidth: number;
-  listWidth: number;
-  contacts: Contact[];
-  extraContactGroups: string[];
-  accounts: MailAccount[];
-  popFolders: PopFolder[];
-  activeAccountId: ActiveAccountId;
-  blockedSenders: string[];
-  notificationsEnabled: boolean;
-  alwaysShowExternalImages: boolean;
-  writingDefaults: WritingDefaults;
-  cacheAutoCleanupRange: CacheAutoCleanupRange;
-  emailSignature: string;
-  signatureEnabled: boolean;
-  accountSignatures: Record<string, AccountSignature>;
-};
+import type { MailAppState, MailItem } from "../../state.ts";
 
 /** The state fields the record is built from, in the record's key order. */
 export const SAVED_DATA_SOURCES = [
@@ -62,6 +29,9 @@ export const SAVED_DATA_SOURCES = [
 ] as const satisfies readonly (keyof MailAppState)[];
 
 export type SavedDataSources = Pick<MailAppState, (typeof SAVED_DATA_SOURCES)[number]>;
+
+/** The record: the state's values as they are, with the kept mails in place of the mail list. */
+export type SavedData = { localMails: MailItem[] } & Omit<SavedDataSources, "mailItems">;
 
 /** A server copy of inbox mail, listed again at every start. */
 export function isServerInboxCopy(mail: MailItem): boolean {
