@@ -35,6 +35,14 @@ describe("the document frame", () => {
       });
     });
     await page.goto(`${harness.origin}/`);
+    // Hydrated and started: the engine's first write of the saved data (none without storage).
+    await page.waitForFunction(() => {
+      try {
+        return localStorage.getItem("pomari-data-v1") !== null;
+      } catch {
+        return true;
+      }
+    });
     return { page, errors };
   }
 
@@ -203,7 +211,7 @@ describe("the document frame", () => {
     </div>`;
 
   it("hides the elements kept in the markup, draws its own texts and sizes the rows by the list font", async () => {
-    const { page } = await openPage();
+    const { page } = await openPage(() => localStorage.removeItem("pomari-data-v1"));
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.evaluate((html) => document.body.insertAdjacentHTML("beforeend", html), FIXTURE);
     const visible = (selector: string) => page.locator(`#fixture ${selector}`).first().isVisible();

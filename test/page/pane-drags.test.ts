@@ -16,6 +16,8 @@ describe("pane resizing and window dragging", () => {
   before(async () => {
     harness = await startPageHarness({ viewport: { width: 1400, height: 900 } });
     page = harness.page;
+    // The engine has started (its first write of the saved data) once the page is hydrated.
+    await page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
     // Text on both sides of the grips, which a drag must not select.
     await page.evaluate(() => {
       for (const selector of [".mail-list", ".reader"]) document.querySelector(selector)!.textContent = "選択されてはいけない本文 ".repeat(40);
