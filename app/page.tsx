@@ -1,3 +1,5 @@
+import MailApp from "../screens/MailApp.tsx";
+
 export default function Page() {
-  return <div id="root" />;
+  return <MailApp />;
 }

@@ -130,6 +130,9 @@ export type SyncCursor = { uidValidity: string; highestUid: number };
 /** A local POP3 folder. */
 export type PopFolder = MailFolder & { accountId: number };
 
+/** The top-left corner of a floating window in viewport px. */
+export type WindowPosition = { x: number; y: number };
+
 export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
 export type ActiveAccountId = number | "all";
 export type AccountConnectionStatus = "needs-password" | "needs-imap" | "retrying";
@@ -156,6 +159,8 @@ export type MailAppState = {
   sidebarWidth: number;
   listWidth: number;
   mobileReaderOpen: boolean;
+  /** null: the address book's own centred place. */
+  addressBookPosition: WindowPosition | null;
   // accounts
   accounts: MailAccount[];
   activeAccountId: ActiveAccountId;
@@ -196,6 +201,8 @@ export type MailAppState = {
   searchDialogOpen: boolean;
   // compose
   composeOpen: boolean;
+  /** null: the stylesheet's own place. */
+  composePosition: WindowPosition | null;
   /** Committed recipients of each field, one text joined with "; ". */
   composeTo: string;
   composeCc: string;
@@ -206,6 +213,8 @@ export type MailAppState = {
   composeBccInput: string;
   /** The search of the compose window's contact panel. */
   composeContactSearch: string;
+  composeCcBccShown: boolean;
+  composeContactsPanelOpen: boolean;
   composeSubject: string;
   composeBodyText: string;
   composeBodyHtml: string;
@@ -352,6 +361,7 @@ export function initialState(): MailAppState {
     sidebarWidth: FIRST_RUN_SIDEBAR_WIDTH,
     listWidth: FIRST_RUN_LIST_WIDTH,
     mobileReaderOpen: false,
+    addressBookPosition: null,
     accounts: [],
     activeAccountId: 1,
     accountStatus: {},
@@ -385,6 +395,7 @@ export function initialState(): MailAppState {
     searchRunning: false,
     searchDialogOpen: false,
     composeOpen: false,
+    composePosition: null,
     composeTo: "",
     composeCc: "",
     composeBcc: "",
@@ -392,6 +403,8 @@ export function initialState(): MailAppState {
     composeCcInput: "",
     composeBccInput: "",
     composeContactSearch: "",
+    composeCcBccShown: false,
+    composeContactsPanelOpen: false,
     composeSubject: "",
     composeBodyText: "",
     composeBodyHtml: "",

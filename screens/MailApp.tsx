@@ -1,0 +1,63 @@
+"use client";
+// The page's root: the engine, created once in the browser, and the window grid that every
+// screen renders into. The state reaches the screens under its own names, beside the bound
+// actions; both keep their identity between renders, so memoised screens and rows re-render
+// only for the fields they read.
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { browserEngineDeps } from "../engine/adapters/browser-deps.ts";
+import { createEngine, type Engine } from "../engine/create-engine.ts";
+import { initialState, type MailAppState } from "../engine/state.ts";
+import { addressBookColumnResize } from "./panes/address-book-columns.ts";
+import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
+import { paneWidthStyle } from "./pane-width-style.ts";
+
+let serverState: MailAppState | null = null;
+
+/** The state the server renders with, and the client hydrates with: one value for every call. */
+function serverSnapshot(): MailAppState {
+  serverState ??= initialState();
+  return serverState;
+}
+
+const noSubscription = () => () => {};
+
+function bindScreenHandlers(engine: Engine) {
+  const drag = { state: engine.store.get, actions: engine.actions };
+  return {
+    ...engine.actions,
+    startPaneResize: (kind: "sidebar" | "list", press: ElementPress) => startPaneResize(drag, kind, press),
+    startComposeDrag: (press: ElementPress) => startComposeDrag(drag, press),
+    startAddressBookDrag: (press: ElementPress) => startAddressBookDrag(drag, press),
+    addressBookColumnResize,
+  };
+}
+
+export type ScreenHandlers = ReturnType<typeof bindScreenHandlers>;
+/** What every screen is handed: the state under its names and the bound handlers. */
+export type MailAppProps = MailAppState & ScreenHandlers;
+
+export default function MailApp() {
+  // Never during the server render and never at import: one engine per page in the browser.
+  const [engine] = useState<Engine | null>(() => (typeof window === "undefined" ? null : createEngine(browserEngineDeps())));
+  const state = useSyncExternalStore(engine?.store.subscribe ?? noSubscription, engine?.store.get ?? serverSnapshot, serverSnapshot);
+
+  useEffect(() => {
+    if (engine === null) return;
+    engine.start();
+    return () => engine.stop();
+  }, [engine]);
+
+  const handlers = useMemo(() => (engine === null ? null : bindScreenHandlers(engine)), [engine]);
+  const app = useMemo<MailAppProps | null>(() => (handlers === null ? null : { ...state, ...handlers }), [state, handlers]);
+
+  return (
+    <main className="app-shell" style={paneWidthStyle(state)}>
+      <header className="topbar" />
+      <aside className="sidebar" />
+      <div className="resize-handle resize-sidebar" title="ドラッグして幅を変更" onPointerDown={app ? (press) => app.startPaneResize("sidebar", press) : undefined} />
+      <section className="mail-list" />
+      <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={app ? (press) => app.startPaneResize("list", press) : undefined} />
+      <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
+    </main>
+  );
+}
