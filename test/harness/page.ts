@@ -61,7 +61,17 @@ export interface PageHarness {
 export interface PageHarnessOptions {
   /** Viewport of the page; 1280 by 800 unless given. */
   viewport?: { width: number; height: number };
+  /**
+   * "app" (the default) loads the real page. "workbench" loads an empty document at the same
+   * origin instead, so engine modules bundled by loadModules run with the origin's real storage,
+   * IndexedDB and bridge while no running page writes to them beside the test.
+   */
+  document?: "app" | "workbench";
 }
+
+/** The empty document of the "workbench" mode, answered by the browser context itself. */
+export const WORKBENCH_PATH = "/__engine-workbench";
+const WORKBENCH_HTML = '<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>engine workbench</title></head><body></body></html>';
 
 function requireBuild(): void {
   if (!existsSync(join(ROOT, ".next", "BUILD_ID"))) {
@@ -192,8 +202,11 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       else if (kind === "default-apps") defaultApps++;
     });
     await context.addInitScript({ content: bridgeScript({ serviceToken, credentialToken, credentialBaseUrl }) });
+    if (options.document === "workbench") {
+      await context.route(`${origin}${WORKBENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: WORKBENCH_HTML }));
+    }
     const page = await context.newPage();
-    const response = await page.goto(`${origin}/`);
+    const response = await page.goto(`${origin}${options.document === "workbench" ? WORKBENCH_PATH : "/"}`);
     if (!response?.ok()) throw new Error(`the page did not load through the desktop proxy: ${response?.status()}`);
 
     return {

@@ -26,7 +26,7 @@ describe("kept data in Chromium", () => {
   }
 
   before(async () => {
-    harness = await startPageHarness();
+    harness = await startPageHarness({ document: "workbench" });
     await harness.loadModules(MODULES);
   });
   beforeEach(() => inPage("localStorage.clear();"));

@@ -46,6 +46,7 @@ test("a new compose takes the writing defaults, the record and the signature, an
     editedTemplateId: 6,
     selectedGroup: "社内",
     composeBodyHtml: "<p>old</p>",
+    writingDefaults: { fontFamily: "Meiryo", fontSize: 18, textColor: "#112233" },
   });
   const filled = newComposeFields(before, { to: "a@example.jp", cc: "", bcc: "b@example.jp", subject: "件名", body: "本文" }, null);
   assert.deepEqual(filled, {
