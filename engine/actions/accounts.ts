@@ -129,8 +129,7 @@ export async function addAccount(deps: AccountConnectDeps): Promise<void> {
       smtpPassword: form.accountFormSmtpSeparateAuth ? form.accountFormSmtpPassword : "",
     });
     store.update((state) => {
-      const existing = state.accounts.find((account) => addressKey(account.email) === addressKey(email));
-      const account = addedAccount(form, existing, deps.clock.now(), sessionId);
+      const account = addedAccount(form, state.accounts, deps.clock.now(), sessionId);
       return {
         accounts: withAddedAccount(state.accounts, account),
         activeAccountId: account.id,

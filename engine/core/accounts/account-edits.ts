@@ -104,11 +104,17 @@ export function editedAccount(account: MailAccount, form: AccountFormFields): Ma
  * A new account, or the replacement of the account of the same address, which keeps that
  * account's id and colour.
  */
-export function addedAccount(form: AccountFormFields, existing: MailAccount | undefined, now: number, mailSessionId: string): MailAccount {
+export function addedAccount(
+  form: AccountFormFields,
+  accounts: readonly MailAccount[],
+  now: number,
+  mailSessionId: string,
+): MailAccount {
   const email = form.accountFormEmail.trim();
+  const existing = accounts.find((account) => addressKey(account.email) === addressKey(email));
   const fields = formAccountFields(form, email);
   return {
-    id: existing?.id ?? now,
+    id: existing?.id ?? freeAccountId(accounts, now),
     name: fields.name,
     email,
     provider: fields.provider,
@@ -126,6 +132,14 @@ export function addedAccount(form: AccountFormFields, existing: MailAccount | un
     smtpPort: fields.smtpPort,
     mailSessionId,
   };
+}
+
+/** The time of the add, or the next free ms should two adds fall in one ms (ids name accounts and key their mails). */
+function freeAccountId(accounts: readonly MailAccount[], now: number): number {
+  const taken = new Set(accounts.map((account) => account.id));
+  let id = now;
+  while (taken.has(id)) id += 1;
+  return id;
 }
 
 /** The failure's own text, else the connect failure text. */
