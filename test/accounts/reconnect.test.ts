@@ -7,8 +7,11 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { addAccount, markForReconnect } from "../../engine/actions/accounts.ts";
 import { connectionState } from "../../engine/core/accounts/connection-state.ts";
-import { ALL_RECONNECTED_TEXT } from "../../engine/services/reconnect.ts";
+import { createMailServiceClient } from "../../engine/adapters/mail-service.ts";
+import { createReconnectBook } from "../../engine/core/accounts/reconnect-book.ts";
+import { ALL_RECONNECTED_TEXT, createReconnectService } from "../../engine/services/reconnect.ts";
 import type { MailAccount } from "../../engine/state.ts";
+import type { TestUser } from "../harness/dovecot.ts";
 import { serviceRequest, startServiceProcess, startTestService, type ServiceProcess } from "../harness/service.ts";
 import { fillAccountForm, startAccountEngine, startPeers, waitForState, type Peers } from "./account-fixture.ts";
 
@@ -19,6 +22,20 @@ describe("automatic reconnection", () => {
 
   before(async () => {
     peers = await startPeers();
+  });
+
+  /** A saved IMAP account of the user on the peers, as a restore leaves it. */
+  const storedAccount = (user: TestUser): MailAccount => ({
+    id: 1,
+    name: "n",
+    email: user.email,
+    provider: "IMAP/SMTP",
+    color: "#6f65a8",
+    username: user.username,
+    imapHost: peers.dovecot.host,
+    imapPort: String(peers.dovecot.imapsPort),
+    smtpHost: peers.smtp.host,
+    smtpPort: String(peers.smtp.port),
   });
   after(() => peers?.stop());
 
@@ -85,21 +102,7 @@ describe("automatic reconnection", () => {
       await breakStore();
       engine.store.update({
         activeAccountId: "all",
-        accounts: [
-          {
-            id: 1,
-            name: "n",
-            email: user.email,
-            provider: "IMAP/SMTP",
-            color: "#6f65a8",
-            username: user.username,
-            imapHost: peers.dovecot.host,
-            imapPort: String(peers.dovecot.imapsPort),
-            smtpHost: peers.smtp.host,
-            smtpPort: String(peers.smtp.port),
-            mailSessionId: "from-last-run",
-          },
-        ],
+        accounts: [{ ...storedAccount(user), mailSessionId: "from-last-run" }],
       });
       const passes = () => engine.requests.filter((request) => request.method === "GET" && request.url.includes("/credential?email=")).length;
       engine.reconnect.start();
@@ -130,6 +133,50 @@ describe("automatic reconnection", () => {
     } finally {
       engine.stop();
       if (saved) await writeFile(peers.credentialStorePath, saved);
+      await service.stop();
+    }
+  });
+
+  it("a pass that was waiting for the service while the account was edited leaves the edit's session in place", async () => {
+    const service = await startTestService({ sessionTimers: false });
+    const engine = startAccountEngine(peers, { serviceBaseUrl: `http://127.0.0.1:${service.port}` });
+    const user = await peers.addUser("edited");
+    // Fault injection: the pass's connect is held until the edit is done.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let connectSeen!: () => void;
+    const connecting = new Promise<void>((resolve) => (connectSeen = resolve));
+    const mailService = createMailServiceClient({
+      baseUrl: `http://127.0.0.1:${service.port}`,
+      fetch: async (input, init) => {
+        if (input.endsWith("/connect")) {
+          connectSeen();
+          await held;
+        }
+        return fetch(input, init);
+      },
+      bridge: () => ({}),
+    });
+    const book = createReconnectBook();
+    const statuses: string[] = [];
+    const reconnect = createReconnectService({ store: engine.store, book, mailService, credentials: engine.credentials, clock: engine.clock, showStatus: (text) => statuses.push(text), startInboxSync: () => {} });
+    try {
+      await engine.credentials.request("/credential", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: user.email, password: user.password }) });
+      const account: MailAccount = { ...storedAccount(user), name: "前" };
+      engine.store.update({ accounts: [account] });
+      reconnect.start();
+      await connecting;
+      engine.store.update({ accounts: [{ ...account, name: "後", mailSessionId: "from-the-editor" }] });
+      release();
+      await waitForState(engine.store, (state) => state.autoReconnectDone, "the pass's end");
+      assert.deepEqual(
+        engine.store.get().accounts.map((found) => [found.name, found.mailSessionId]),
+        [["後", "from-the-editor"]],
+      );
+      assert.deepEqual([statuses, book.reconnectedEmails.has(user.email)], [[ALL_RECONNECTED_TEXT], true]);
+    } finally {
+      reconnect.stop();
+      engine.stop();
       await service.stop();
     }
   });
