@@ -170,8 +170,37 @@ export type MailAppState = {
   accountFormSmtpPort: string;
   accountFormImapSecurity: MailSecurity;
   accountFormSmtpSecurity: MailSecurity;
-  accountFormPopRetentionDays: number;
+  /** Days after which a POP3 sync deletes a stored mail from the server; null keeps it there. */
+  accountFormPopRetentionDays: number | null;
   reconnectDialogAccount: MailAccount | null;
+  // account editor, reconnect dialog and account menu
+  accountEditorOpen: boolean;
+  /** null while adding. */
+  editedAccountId: number | null;
+  accountFormName: string;
+  accountFormEmail: string;
+  /** "" (nothing chosen), a preset id or "manual". */
+  accountFormProviderId: string;
+  /** The provider choice was made from the typed address, not by hand. */
+  providerFromEmail: boolean;
+  accountFormUsername: string;
+  /** Typed only; never filled from storage, emptied on success and on cancel. */
+  accountFormPassword: string;
+  accountFormImapHost: string;
+  accountFormSmtpHost: string;
+  accountFormSmtpSeparateAuth: boolean;
+  accountFormSmtpUsername: string;
+  accountFormSmtpPassword: string;
+  accountConnecting: boolean;
+  accountFormNotice: string;
+  reconnectPassword: string;
+  reconnectError: string;
+  reconnectBusy: boolean;
+  /** The first automatic reconnection pass has finished; never reset. */
+  autoReconnectDone: boolean;
+  accountMenuOpen: boolean;
+  draggedAccountId: number | null;
+  accountPendingDelete: MailAccount | null;
   // folders and view
   currentFolder: FolderKey;
   serverFolders: MailFolder[];
@@ -372,6 +401,28 @@ export function initialState(): MailAppState {
     accountFormSmtpSecurity: "tls",
     accountFormPopRetentionDays: 180,
     reconnectDialogAccount: null,
+    accountEditorOpen: false,
+    editedAccountId: null,
+    accountFormName: "",
+    accountFormEmail: "",
+    accountFormProviderId: "",
+    providerFromEmail: false,
+    accountFormUsername: "",
+    accountFormPassword: "",
+    accountFormImapHost: "",
+    accountFormSmtpHost: "",
+    accountFormSmtpSeparateAuth: false,
+    accountFormSmtpUsername: "",
+    accountFormSmtpPassword: "",
+    accountConnecting: false,
+    accountFormNotice: "",
+    reconnectPassword: "",
+    reconnectError: "",
+    reconnectBusy: false,
+    autoReconnectDone: false,
+    accountMenuOpen: false,
+    draggedAccountId: null,
+    accountPendingDelete: null,
     currentFolder: "inbox",
     serverFolders: [],
     popFolders: [],

@@ -64,3 +64,14 @@ test("without an indexed database every operation fails", async () => {
   await assert.rejects(cache.readCachedBody(mail({})));
   await assert.rejects(cache.pruneBodyCache(null));
 });
+
+test("an account's deletion removes its entries alone, not those of an account whose id begins alike", async () => {
+  const factory = new IDBFactory();
+  const cache = createBodyCache(factory);
+  for (const key of ["7:message:a", "7:inbox:12", "70:message:b", "unknown:inbox:7", "17:sent:3"]) {
+    await runRequest(factory, BODY_CACHE_DATABASE, "readwrite", (store) => store.put(entry(1), key));
+  }
+  assert.deepEqual((await cache.deleteAccountBodies(7)).sort(), ["7:inbox:12", "7:message:a"]);
+  const left = await runRequest(factory, BODY_CACHE_DATABASE, "readonly", (store) => store.getAllKeys());
+  assert.deepEqual(left.map(String).sort(), ["17:sent:3", "70:message:b", "unknown:inbox:7"]);
+});

@@ -24,6 +24,8 @@ export type BodyCache = {
   writeCachedBody(mail: MailItem, entry: BodyCacheEntry): Promise<void>;
   /** Deletes entries saved before `cutoff` (ms) or without a finite savedAt, all with null; returns their keys. */
   pruneBodyCache(cutoff: number | null): Promise<string[]>;
+  /** Deletes every entry of the account; returns their keys. */
+  deleteAccountBodies(accountId: number): Promise<string[]>;
 };
 
 function expired(value: unknown, cutoff: number | null): boolean {
@@ -33,26 +35,31 @@ function expired(value: unknown, cutoff: number | null): boolean {
 }
 
 export function createBodyCache(factory: IDBFactory | undefined): BodyCache {
+  /** Deletes the entries for which `doomed` holds, in one transaction; returns their keys. */
+  const deleteWhere = (doomed: (key: string, value: unknown) => boolean) =>
+    runOperation<string[]>(factory, BODY_CACHE_DATABASE, "readwrite", (store, settle) => {
+      const deleted: string[] = [];
+      settle(deleted);
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor === null) return;
+        const key = String(cursor.key);
+        if (doomed(key, cursor.value)) {
+          cursor.delete();
+          deleted.push(key);
+        }
+        cursor.continue();
+      };
+    });
   return {
     readCachedBody: (mail) =>
       runRequest<BodyCacheEntry | undefined>(factory, BODY_CACHE_DATABASE, "readonly", (store) => store.get(bodyCacheKey(mail))),
     async writeCachedBody(mail, entry) {
       await runRequest(factory, BODY_CACHE_DATABASE, "readwrite", (store) => store.put(entry, bodyCacheKey(mail)));
     },
-    pruneBodyCache: (cutoff) =>
-      runOperation<string[]>(factory, BODY_CACHE_DATABASE, "readwrite", (store, settle) => {
-        const deleted: string[] = [];
-        settle(deleted);
-        const request = store.openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (cursor === null) return;
-          if (expired(cursor.value, cutoff)) {
-            cursor.delete();
-            deleted.push(String(cursor.key));
-          }
-          cursor.continue();
-        };
-      }),
+    pruneBodyCache: (cutoff) => deleteWhere((_key, value) => expired(value, cutoff)),
+    // Every key of an account begins with its id and a colon (bodyCacheKey).
+    deleteAccountBodies: (accountId) => deleteWhere((key) => key.startsWith(`${accountId}:`)),
   };
 }

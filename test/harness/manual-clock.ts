@@ -1,50 +1,71 @@
-// A clock that moves only when the test moves it: timers fire in time order, each at the
-// moment it was due, during `advance`.
+// A clock that moves only when the test moves it. Timers fire in the order they fall due
+// (ties in the order they were set), each at the moment it was due: either all of them up to
+// a point (`advance`), or one at a time (`fireNext`), after waiting for one to be set
+// (`nextTimer`).
 import type { Clock, TimerHandle } from "../../engine/adapters/clock.ts";
 
-type Timer = { at: number; order: number; run: () => void };
+type Timer = { id: number; due: number; ms: number; run: () => void };
 
 export type ManualClock = Clock & {
   /** Moves the time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void;
+  /** Resolves with the wait of the earliest pending timer, once there is one. */
+  nextTimer(): Promise<number>;
+  /** Moves time to the earliest pending timer and runs it; returns its wait. */
+  fireNext(): number;
   /** Timers not yet fired or cleared. */
   pendingTimers(): number;
 };
 
-export function createManualClock(start = 0): ManualClock {
+export function createManualClock(start = 1_700_000_000_000): ManualClock {
   let now = start;
-  let order = 0;
-  const timers = new Map<TimerHandle, Timer>();
+  let nextId = 1;
+  const timers: Timer[] = [];
+  const waiters: Array<() => void> = [];
 
-  function nextDue(until: number): [TimerHandle, Timer] | undefined {
-    let found: [TimerHandle, Timer] | undefined;
-    for (const entry of timers) {
-      const timer = entry[1];
-      if (timer.at > until) continue;
-      if (!found || timer.at < found[1].at || (timer.at === found[1].at && timer.order < found[1].order)) found = entry;
+  /** The earliest timer due at or before `until`; the first set among equals. */
+  function earliest(until = Infinity): Timer | undefined {
+    let found: Timer | undefined;
+    for (const timer of timers) {
+      if (timer.due <= until && (found === undefined || timer.due < found.due)) found = timer;
     }
     return found;
+  }
+
+  function fire(timer: Timer): void {
+    timers.splice(timers.indexOf(timer), 1);
+    now = Math.max(now, timer.due);
+    timer.run();
   }
 
   return {
     now: () => now,
     setTimeout(run, ms) {
-      const handle = { id: ++order } as unknown as TimerHandle;
-      timers.set(handle, { at: now + Math.max(0, ms), order, run });
-      return handle;
+      const wait = Math.max(0, ms);
+      const timer = { id: nextId++, due: now + wait, ms: wait, run };
+      timers.push(timer);
+      for (const wake of waiters.splice(0)) wake();
+      return timer.id as unknown as TimerHandle;
     },
     clearTimeout(handle) {
-      timers.delete(handle);
+      const index = timers.findIndex((timer) => timer.id === (handle as unknown as number));
+      if (index >= 0) timers.splice(index, 1);
     },
     advance(ms) {
       const until = now + ms;
-      for (let due = nextDue(until); due; due = nextDue(until)) {
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
+      for (let due = earliest(until); due; due = earliest(until)) fire(due);
       now = until;
     },
-    pendingTimers: () => timers.size,
+    async nextTimer() {
+      while (timers.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
+      return earliest()!.ms;
+    },
+    fireNext() {
+      const timer = earliest();
+      if (!timer) throw new Error("no timer is pending");
+      fire(timer);
+      return timer.ms;
+    },
+    pendingTimers: () => timers.length,
   };
 }

@@ -1,0 +1,28 @@
+// While a new account is being added, a provider that must use IMAP (Google, Yahoo mail)
+// turns the form from POP3 to IMAP, whichever field made it so.
+import { restrictedProviderSwitch } from "../core/accounts/account-form.ts";
+import type { MailAppState } from "../state.ts";
+import type { Store } from "../store.ts";
+
+const WATCHED = [
+  "editedAccountId",
+  "accountFormProtocol",
+  "accountFormProviderId",
+  "accountFormEmail",
+  "accountFormImapHost",
+  "accountFormSmtpHost",
+] as const satisfies readonly (keyof MailAppState)[];
+
+function sameFields(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** Starts the switch; returns its stop function. */
+export function startRestrictedProviderSwitch(store: Store<MailAppState>): () => void {
+  const apply = () => {
+    const patch = restrictedProviderSwitch(store.get());
+    if (patch !== null) store.update(patch);
+  };
+  apply();
+  return store.watch((state) => WATCHED.map((key) => state[key]), apply, sameFields);
+}
