@@ -134,7 +134,9 @@ export function startAccountEngine(peers: Peers, options: EngineOptions): Accoun
     bridge: () => ({ getCredentialServiceBaseUrl: async () => `http://127.0.0.1:${credentialPort}`, getCredentialToken: async () => CREDENTIAL_TOKEN }),
   });
   const statuses: string[] = [];
-  const line = createStatusLine(store, clock);
+  // The status line's clearing timers run on a clock of their own, so the tests count and
+  // fire only the reconnect timers on `clock`.
+  const line = createStatusLine(store, createManualClock());
   const showStatus = (text: string, clearAfterMs?: number) => {
     statuses.push(text);
     line.show(text, clearAfterMs);
