@@ -127,8 +127,11 @@ export type DisplayCustomization = { messageList: FontChoice; previewPane: FontC
 /** Keyed by the account address, a colon and the folder key. */
 export type SyncCursor = { uidValidity: string; highestUid: number };
 
+/** A folder of one account: a server folder of an IMAP account or a local POP3 folder. */
+export type AccountFolder = MailFolder & { accountId: number };
+
 /** A local POP3 folder. */
-export type PopFolder = MailFolder & { accountId: number };
+export type PopFolder = AccountFolder;
 
 export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
 export type ActiveAccountId = number | "all";
@@ -169,7 +172,7 @@ export type MailAppState = {
   reconnectDialogAccount: MailAccount | null;
   // folders and view
   currentFolder: FolderKey;
-  serverFolders: MailFolder[];
+  serverFolders: AccountFolder[];
   popFolders: PopFolder[];
   menuOrder: string[];
   /** The stored menu order has been read; only then is it written. */
@@ -179,6 +182,8 @@ export type MailAppState = {
   listingLimit: number;
   syncing: boolean;
   inboxLoadedAccounts: number[];
+  /** The sidebar label being dragged in reorder mode. */
+  draggedMenuEntry: string | null;
   // selection
   selectedMailId: number;
   readerThread: MailItem[];
@@ -186,6 +191,8 @@ export type MailAppState = {
   conversationFailedIds: number[];
   checkedRowKeys: string[];
   highlightedRowKeys: string[];
+  /** The open row menu of the mail list. */
+  mailContextMenu: { mail: MailItem; x: number; y: number } | null;
   bodyLoadingMailId: number | null;
   bodyFailedMailId: number | null;
   // search
@@ -235,6 +242,30 @@ export type MailAppState = {
   groupOrder: string[];
   selectedGroup: string;
   contactFormGroup: string;
+  editedContactId: number | null;
+  contactFormName: string;
+  contactFormEmail: string;
+  contactFormPhone: string;
+  contactFormRole: string;
+  contactFormAddress: string;
+  contactFormError: string;
+  contactSavedNotice: string;
+  selectedContactIds: number[];
+  contactSelectionAnchor: number | null;
+  contactPendingDelete: number | null;
+  deleteContactsConfirmOpen: boolean;
+  selectedGroups: string[];
+  groupSelectionAnchor: string | null;
+  groupPendingDelete: string | null;
+  deleteGroupsConfirmOpen: boolean;
+  groupDialogOpen: boolean;
+  groupDialogMode: "add" | "edit";
+  groupDialogName: string;
+  editedGroupName: string | null;
+  addressBookOpen: boolean;
+  addressBookSearch: string;
+  groupContextMenu: { name: string; x: number; y: number } | null;
+  contactContextMenu: { id: number; x: number; y: number } | null;
   // settings
   blockedSenders: string[];
   notificationsEnabled: boolean;
@@ -361,12 +392,14 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     listingLimit: 200,
     syncing: false,
     inboxLoadedAccounts: [],
+    draggedMenuEntry: null,
     selectedMailId: 1,
     readerThread: [],
     conversationExpanded: false,
     conversationFailedIds: [],
     checkedRowKeys: [],
     highlightedRowKeys: [],
+    mailContextMenu: null,
     bodyLoadingMailId: null,
     bodyFailedMailId: null,
     searchText: "",
@@ -409,6 +442,30 @@ export function initialState(writingDefaults: WritingDefaults): MailAppState {
     groupOrder: [],
     selectedGroup: "すべて",
     contactFormGroup: "すべて",
+    editedContactId: null,
+    contactFormName: "",
+    contactFormEmail: "",
+    contactFormPhone: "",
+    contactFormRole: "",
+    contactFormAddress: "",
+    contactFormError: "",
+    contactSavedNotice: "",
+    selectedContactIds: [],
+    contactSelectionAnchor: null,
+    contactPendingDelete: null,
+    deleteContactsConfirmOpen: false,
+    selectedGroups: [],
+    groupSelectionAnchor: null,
+    groupPendingDelete: null,
+    deleteGroupsConfirmOpen: false,
+    groupDialogOpen: false,
+    groupDialogMode: "add",
+    groupDialogName: "",
+    editedGroupName: null,
+    addressBookOpen: false,
+    addressBookSearch: "",
+    groupContextMenu: null,
+    contactContextMenu: null,
     blockedSenders: [],
     notificationsEnabled: true,
     alwaysShowExternalImages: true,
