@@ -178,7 +178,8 @@ export type MailAppState = {
   /** The stored menu order has been read; only then is it written. */
   menuOrderLoaded: boolean;
   threadView: boolean;
-  listSort: "newest" | "oldest";
+  /** "attachments" lists only mails with attachments, newest first. */
+  listSort: "newest" | "oldest" | "attachments";
   listingLimit: number;
   syncing: boolean;
   inboxLoadedAccounts: number[];

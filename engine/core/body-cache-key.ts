@@ -2,7 +2,8 @@
 // folders of one account shares one entry; accounts never share one.
 import type { MailItem } from "../state.ts";
 
-function normalizedMessageId(messageId: string | undefined): string {
+/** The Message-ID trimmed, without one leading "<" and one trailing ">", lower-cased. */
+export function normalizedMessageId(messageId: string | undefined): string {
   let id = (messageId ?? "").trim();
   if (id.startsWith("<")) id = id.slice(1);
   if (id.endsWith(">")) id = id.slice(0, -1);
