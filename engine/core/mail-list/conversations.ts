@@ -37,6 +37,11 @@ function conversationsOf(unique: readonly MailItem[]): Conversations {
     if (!byId.has(messageId)) byId.set(messageId, mail);
   }
   const keys = new Map<MailItem, string>();
+  /**
+   * Mails whose key also holds for every walk that passes through them. A walk that ends in
+   * a cycle depends on where it started, so its key stays with its first mail alone.
+   */
+  const passable = new Set<MailItem>();
   function keyOf(mail: MailItem): string {
     const known = keys.get(mail);
     if (known !== undefined) return known;
@@ -45,19 +50,44 @@ function conversationsOf(unique: readonly MailItem[]): Conversations {
     const start = normalized(mail);
     let root = start.inReplyTo !== "" ? start.inReplyTo : start.messageId;
     let current = mail;
-    const visited = new Set<MailItem>();
-    while (!visited.has(current)) {
+    let joined: string | undefined;
+    const path: MailItem[] = [];
+    // Chains are short; a set for the cycle test only once one is not.
+    let visited: Set<MailItem> | null = null;
+    let cycle = false;
+    for (;;) {
+      if (current !== mail && passable.has(current)) {
+        joined = keys.get(current);
+        break;
+      }
+      if (visited !== null ? visited.has(current) : path.includes(current)) {
+        cycle = true;
+        break;
+      }
       const parent = normalized(current).inReplyTo;
       if (parent === "") break;
-      visited.add(current);
+      path.push(current);
+      if (visited !== null) visited.add(current);
+      else if (path.length > 16) visited = new Set(path);
       root = parent;
       const next = byId?.get(parent);
       if (next === undefined) break;
       current = next;
     }
-    const reached = normalized(current).messageId;
-    if (reached !== "") root = reached;
-    const key = root === "" ? `${account}:single:${mail.id}` : `${account}:conversation:${root}`;
+    let key = joined;
+    if (key === undefined) {
+      const reached = normalized(current).messageId;
+      if (reached !== "") root = reached;
+      key = root === "" ? `${account}:single:${mail.id}` : `${account}:conversation:${root}`;
+    }
+    if (cycle) {
+      keys.set(mail, key);
+      return key;
+    }
+    for (const member of path) {
+      keys.set(member, key);
+      passable.add(member);
+    }
     keys.set(mail, key);
     return key;
   }

@@ -11,8 +11,8 @@ export type ListingIndex = {
   byListKey: Map<string, MailItem[]>;
   /** Holders of each id, in list order. */
   byId: Map<number, MailItem[]>;
-  /** Items whose box is "trash". */
-  trashBox: Set<MailItem>;
+  /** Identity keys of the items whose box is "trash", with how many hold each. */
+  trashBoxIdentities: Map<string, number>;
 };
 
 const indexes = new WeakMap<readonly MailItem[], ListingIndex>();
@@ -23,12 +23,21 @@ function append<K>(map: Map<K, MailItem[]>, key: K, mail: MailItem): void {
   else holders.push(mail);
 }
 
+function countTrashIdentity(index: ListingIndex, mail: MailItem, step: 1 | -1): void {
+  if (mail.box !== "trash") return;
+  const identity = index.keys.identity(mail);
+  if (identity === "") return;
+  const count = (index.trashBoxIdentities.get(identity) ?? 0) + step;
+  if (count > 0) index.trashBoxIdentities.set(identity, count);
+  else index.trashBoxIdentities.delete(identity);
+}
+
 function build(list: readonly MailItem[], keys: MailKeys): ListingIndex {
-  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashBox: new Set() };
+  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashBoxIdentities: new Map() };
   for (const mail of list) {
     append(index.byListKey, keys.listKey(mail), mail);
     append(index.byId, mail.id, mail);
-    if (mail.box === "trash") index.trashBox.add(mail);
+    countTrashIdentity(index, mail, 1);
   }
   return index;
 }
@@ -69,13 +78,13 @@ export function handOverIndex(from: readonly MailItem[], to: readonly MailItem[]
   for (const mail of removed) {
     take(index.byListKey, keys.listKey(mail), mail);
     take(index.byId, mail.id, mail);
-    index.trashBox.delete(mail);
+    countTrashIdentity(index, mail, -1);
   }
   for (let at = front.length - 1; at >= 0; at--) {
     const mail = front[at];
     prepend(index.byListKey, keys.listKey(mail), mail);
     prepend(index.byId, mail.id, mail);
-    if (mail.box === "trash") index.trashBox.add(mail);
+    countTrashIdentity(index, mail, 1);
   }
   indexes.set(to, index);
 }

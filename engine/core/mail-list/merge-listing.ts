@@ -8,15 +8,16 @@ import { mailBox, type MailKeys } from "./mail-keys.ts";
 
 export type MergeSource = Pick<MailAppState, "mailItems" | "trashIds" | "archivedIds">;
 
-function trashedIdentities(index: ListingIndex, trashIds: readonly number[]): Set<string> {
-  const found = new Set<string>();
-  const note = (mail: MailItem) => {
-    const identity = index.keys.identity(mail);
-    if (identity !== "") found.add(identity);
-  };
-  for (const mail of index.trashBox) note(mail);
-  for (const id of trashIds) for (const mail of index.byId.get(id) ?? []) note(mail);
-  return found;
+/** Whether a message is in the trash: by its box, or by the trash mark of a local item. */
+function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identity: string) => boolean {
+  const marked = new Set<string>();
+  for (const id of trashIds) {
+    for (const mail of index.byId.get(id) ?? []) {
+      const identity = index.keys.identity(mail);
+      if (identity !== "") marked.add(identity);
+    }
+  }
+  return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
 }
 
 /** The listed item as it replaces the item it meets: what only the page knows is kept. */
@@ -93,7 +94,7 @@ export function mergeFolderListing(
   const index = listingIndexOf(prev, keys);
   const trashIds = idSet(source.trashIds);
   const archivedIds = idSet(source.archivedIds);
-  const trashed = folder === "inbox" ? trashedIdentities(index, source.trashIds) : null;
+  const trashed = folder === "inbox" ? trashedTest(index, source.trashIds) : null;
 
   const incoming: MailItem[] = [];
   const replaced = new Set<MailItem>();
@@ -102,7 +103,7 @@ export function mergeFolderListing(
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
     if (trashed !== null) {
       const identity = keys.identity(item);
-      if (identity !== "" && trashed.has(identity)) continue;
+      if (identity !== "" && trashed(identity)) continue;
     }
     const holders = index.byListKey.get(keys.listKey(item)) ?? [];
     if (holders.some(isArchiveCopy)) continue;
