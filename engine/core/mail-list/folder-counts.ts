@@ -13,22 +13,34 @@ export function countFolderMails(source: PlacementSource, unique: readonly MailI
   const placement = mailPlacement(source);
   const keyOf = threadView ? conversations(unique).keyOf : null;
   const tallies = new Map<FolderKey, Tally>();
+  // Mails of one folder and account tend to come in runs: the last tally and id set are reused.
+  let lastFolder: FolderKey | undefined;
+  let lastTally: Tally | undefined;
+  let lastAccount: number | undefined;
+  let lastIds: Set<number> | undefined;
   function count(folder: FolderKey, mail: MailItem): void {
-    let tally = tallies.get(folder);
+    let tally = folder === lastFolder ? lastTally : tallies.get(folder);
     if (tally === undefined) {
       tally = { byAccount: new Map(), conversations: new Set() };
       tallies.set(folder, tally);
+    }
+    if (tally !== lastTally) {
+      lastTally = tally;
+      lastFolder = folder;
+      lastAccount = undefined;
     }
     if (keyOf !== null) {
       tally.conversations.add(keyOf(mail));
       return;
     }
     const account = mailAccount(mail);
-    let ids = tally.byAccount.get(account);
+    let ids = account === lastAccount ? lastIds : tally.byAccount.get(account);
     if (ids === undefined) {
       ids = new Set();
       tally.byAccount.set(account, ids);
     }
+    lastAccount = account;
+    lastIds = ids;
     ids.add(mail.id);
   }
   for (const mail of unique) {

@@ -32,10 +32,18 @@ export function blockedSenderTest(blockedSenders: readonly string[]): (mail: Mai
     else addresses.add(value);
   }
   if (addresses.size === 0 && domains.length === 0) return () => false;
+  // A list holds many mails of few senders: each address is tested once.
+  const tested = new Map<string, boolean>();
   return (mail) => {
-    const from = (mail.fromAddress ?? "").toLowerCase();
-    if (from === "") return false;
-    return addresses.has(from) || domains.some((domain) => from.endsWith(domain));
+    const raw = mail.fromAddress;
+    if (raw === undefined || raw === "") return false;
+    let blocked = tested.get(raw);
+    if (blocked === undefined) {
+      const from = raw.toLowerCase();
+      blocked = addresses.has(from) || domains.some((domain) => from.endsWith(domain));
+      tested.set(raw, blocked);
+    }
+    return blocked;
   };
 }
 

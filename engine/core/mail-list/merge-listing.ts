@@ -23,18 +23,21 @@ function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identit
 /** The listed item as it replaces the item it meets: what only the page knows is kept. */
 function combined(item: MailItem, old: MailItem | undefined): MailItem {
   if (old === undefined) return item;
-  const next: MailItem = { ...item, answered: Boolean(item.answered || old.answered) };
+  const answered = Boolean(item.answered || old.answered);
   const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
-  if (trashOriginalBox !== undefined) next.trashOriginalBox = trashOriginalBox;
-  if (old.bodyLoaded === false || item.bodyLoaded !== false) return next;
-  next.body = old.body;
-  next.bodyHtml = old.bodyHtml;
-  next.attachments = old.attachments;
-  next.draftReplyTo = old.draftReplyTo;
-  next.draftReplySubject = old.draftReplySubject;
-  next.draftReplyHtml = old.draftReplyHtml;
-  next.bodyLoaded = true;
-  return next;
+  if (old.bodyLoaded === false || item.bodyLoaded !== false) return { ...item, answered, trashOriginalBox };
+  return {
+    ...item,
+    answered,
+    trashOriginalBox,
+    body: old.body,
+    bodyHtml: old.bodyHtml,
+    attachments: old.attachments,
+    draftReplyTo: old.draftReplyTo,
+    draftReplySubject: old.draftReplySubject,
+    draftReplyHtml: old.draftReplyHtml,
+    bodyLoaded: true,
+  };
 }
 
 function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
