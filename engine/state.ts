@@ -127,8 +127,11 @@ export type DisplayCustomization = { messageList: FontChoice; previewPane: FontC
 /** Keyed by the account address, a colon and the folder key. */
 export type SyncCursor = { uidValidity: string; highestUid: number };
 
+/** A folder of one account: a server folder of an IMAP account or a local POP3 folder. */
+export type AccountFolder = MailFolder & { accountId: number };
+
 /** A local POP3 folder. */
-export type PopFolder = MailFolder & { accountId: number };
+export type PopFolder = AccountFolder;
 
 /** The top-left corner of a floating window in viewport px. */
 export type WindowPosition = { x: number; y: number };
@@ -203,16 +206,19 @@ export type MailAppState = {
   accountPendingDelete: MailAccount | null;
   // folders and view
   currentFolder: FolderKey;
-  serverFolders: MailFolder[];
+  serverFolders: AccountFolder[];
   popFolders: PopFolder[];
   menuOrder: string[];
   /** The stored menu order has been read; only then is it written. */
   menuOrderLoaded: boolean;
   threadView: boolean;
-  listSort: "newest" | "oldest";
+  /** "attachments" lists only mails with attachments, newest first. */
+  listSort: "newest" | "oldest" | "attachments";
   listingLimit: number;
   syncing: boolean;
   inboxLoadedAccounts: number[];
+  /** The sidebar label being dragged in reorder mode. */
+  draggedMenuEntry: string | null;
   // selection
   selectedMailId: number;
   readerThread: MailItem[];
@@ -220,6 +226,8 @@ export type MailAppState = {
   conversationFailedIds: number[];
   checkedRowKeys: string[];
   highlightedRowKeys: string[];
+  /** The open row menu of the mail list. */
+  mailContextMenu: { mail: MailItem; x: number; y: number } | null;
   bodyLoadingMailId: number | null;
   bodyFailedMailId: number | null;
   // search
@@ -284,6 +292,29 @@ export type MailAppState = {
   selectedGroup: string;
   addressBookSearch: string;
   contactFormGroup: string;
+  editedContactId: number | null;
+  contactFormName: string;
+  contactFormEmail: string;
+  contactFormPhone: string;
+  contactFormRole: string;
+  contactFormAddress: string;
+  contactFormError: string;
+  contactSavedNotice: string;
+  selectedContactIds: number[];
+  contactSelectionAnchor: number | null;
+  contactPendingDelete: number | null;
+  deleteContactsConfirmOpen: boolean;
+  selectedGroups: string[];
+  groupSelectionAnchor: string | null;
+  groupPendingDelete: string | null;
+  deleteGroupsConfirmOpen: boolean;
+  groupDialogOpen: boolean;
+  groupDialogMode: "add" | "edit";
+  groupDialogName: string;
+  editedGroupName: string | null;
+  addressBookOpen: boolean;
+  groupContextMenu: { name: string; x: number; y: number } | null;
+  contactContextMenu: { id: number; x: number; y: number } | null;
   // settings
   blockedSenders: string[];
   notificationsEnabled: boolean;
@@ -433,12 +464,14 @@ export function initialState(): MailAppState {
     listingLimit: 200,
     syncing: false,
     inboxLoadedAccounts: [],
+    draggedMenuEntry: null,
     selectedMailId: 1,
     readerThread: [],
     conversationExpanded: false,
     conversationFailedIds: [],
     checkedRowKeys: [],
     highlightedRowKeys: [],
+    mailContextMenu: null,
     bodyLoadingMailId: null,
     bodyFailedMailId: null,
     searchText: "",
@@ -492,6 +525,29 @@ export function initialState(): MailAppState {
     selectedGroup: "すべて",
     addressBookSearch: "",
     contactFormGroup: "すべて",
+    editedContactId: null,
+    contactFormName: "",
+    contactFormEmail: "",
+    contactFormPhone: "",
+    contactFormRole: "",
+    contactFormAddress: "",
+    contactFormError: "",
+    contactSavedNotice: "",
+    selectedContactIds: [],
+    contactSelectionAnchor: null,
+    contactPendingDelete: null,
+    deleteContactsConfirmOpen: false,
+    selectedGroups: [],
+    groupSelectionAnchor: null,
+    groupPendingDelete: null,
+    deleteGroupsConfirmOpen: false,
+    groupDialogOpen: false,
+    groupDialogMode: "add",
+    groupDialogName: "",
+    editedGroupName: null,
+    addressBookOpen: false,
+    groupContextMenu: null,
+    contactContextMenu: null,
     blockedSenders: [],
     notificationsEnabled: true,
     alwaysShowExternalImages: true,

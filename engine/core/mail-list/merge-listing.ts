@@ -1,0 +1,157 @@
+// A fetched folder listing merged into the mail list: no duplicates, no lost bodies, and
+// nothing the user put away (trash, archive) brought back by a listing.
+import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
+import { idSet } from "./id-sets.ts";
+import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
+import { hasImapUid, isArchiveCopy, isGhost, isServerCopy } from "./mail-kinds.ts";
+import { mailBox, type MailKeys } from "./mail-keys.ts";
+
+export type MergeSource = Pick<MailAppState, "mailItems" | "trashIds" | "archivedIds">;
+
+/** Whether a message is in the trash: by its box, or by the trash mark of a local item. */
+function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identity: string) => boolean {
+  const marked = new Set<string>();
+  for (const id of trashIds) {
+    for (const mail of index.byId.get(id) ?? []) {
+      const identity = index.keys.identity(mail);
+      if (identity !== "") marked.add(identity);
+    }
+  }
+  return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
+}
+
+/** The listed item as it replaces the item it meets: what only the page knows is kept. */
+function combined(item: MailItem, old: MailItem | undefined): MailItem {
+  if (old === undefined) return item;
+  const answered = Boolean(item.answered || old.answered);
+  const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
+  if (old.bodyLoaded === false || item.bodyLoaded !== false) return { ...item, answered, trashOriginalBox };
+  return {
+    ...item,
+    answered,
+    trashOriginalBox,
+    body: old.body,
+    bodyHtml: old.bodyHtml,
+    attachments: old.attachments,
+    draftReplyTo: old.draftReplyTo,
+    draftReplySubject: old.draftReplySubject,
+    draftReplyHtml: old.draftReplyHtml,
+    bodyLoaded: true,
+  };
+}
+
+function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
+  const identity = keys.identity(a);
+  if (identity !== "") return identity === keys.identity(b);
+  return keys.identity(b) === "" && a.accountId === b.accountId && a.imapUid === b.imapUid && a.popUid === b.popUid;
+}
+
+/**
+ * Server mail ids are a 32-bit hash, so two messages can hash alike and one would show the
+ * other's body. An id held by another message counts up to a free one; a mail already in the
+ * list keeps the id it has, so its marks and cached body stay with it.
+ */
+function settledId(item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>): number {
+  const old = holders[0];
+  let id = old !== undefined && isServerCopy(old) && hasImapUid(item) ? old.id : item.id;
+  const heldByOther = (candidate: number) => {
+    const earlier = assigned.get(candidate);
+    if (earlier !== undefined && !sameMessage(item, earlier, index.keys)) return true;
+    for (const mail of index.byId.get(candidate) ?? []) {
+      if (!holders.includes(mail) && !sameMessage(item, mail, index.keys)) return true;
+    }
+    return false;
+  };
+  while (heldByOther(id)) id++;
+  return id;
+}
+
+function normalizedForArchive(messageId: string | undefined): string {
+  return (messageId ?? "").trim().toLowerCase();
+}
+
+/**
+ * Items of the listed folder that a complete listing no longer holds: server copies only.
+ * Local drafts, trashed local items and restored archive copies are not on the server and
+ * must never be dropped by its listing.
+ */
+function isStale(mail: MailItem, folder: FolderKey, complete: ReadonlySet<number>, archivedIds: ReadonlySet<number>): boolean {
+  if (mailBox(mail) !== folder || folder === "archive") return false;
+  if (typeof mail.accountId !== "number" || !complete.has(mail.accountId)) return false;
+  if (!isServerCopy(mail)) return false;
+  return !(folder === "inbox" && archivedIds.has(mail.id));
+}
+
+/**
+ * The mail list after merging `items`, the listing of `folder`; `complete` holds the
+ * accounts whose listing was whole, so that their server copies missing from it go.
+ */
+export function mergeFolderListing(
+  source: MergeSource,
+  items: readonly MailItem[],
+  folder: FolderKey,
+  complete: ReadonlySet<number> = new Set(),
+  keys: MailKeys,
+): MailItem[] {
+  const prev = source.mailItems;
+  const index = listingIndexOf(prev, keys);
+  const trashIds = idSet(source.trashIds);
+  const archivedIds = idSet(source.archivedIds);
+  const trashed = folder === "inbox" ? trashedTest(index, source.trashIds) : null;
+
+  const incoming: MailItem[] = [];
+  const replaced = new Set<MailItem>();
+  const assigned = new Map<number, MailItem>();
+  for (const item of items) {
+    if (!hasImapUid(item) && trashIds.has(item.id)) continue;
+    if (trashed !== null) {
+      const identity = keys.identity(item);
+      if (identity !== "" && trashed(identity)) continue;
+    }
+    const holders = index.byListKey.get(keys.listKey(item)) ?? [];
+    if (holders.some(isArchiveCopy)) continue;
+    for (const holder of holders) replaced.add(holder);
+    const old = holders[0];
+    let next: MailItem;
+    if (old !== undefined && isGhost(old)) {
+      next = old;
+    } else {
+      next = combined(item, old);
+      const id = settledId(next, holders, index, assigned);
+      if (id !== next.id) next = { ...next, id };
+    }
+    assigned.set(next.id, next);
+    incoming.push(next);
+  }
+
+  let archiveListed: Set<string> | null = null;
+  if (folder === "archive") {
+    archiveListed = new Set();
+    for (const item of incoming) {
+      const messageId = normalizedForArchive(item.messageId);
+      if (messageId !== "") archiveListed.add(`${item.accountId}\n${messageId}`);
+    }
+  }
+
+  const removed: MailItem[] = [...replaced];
+  const next = incoming.slice();
+  const checkStale = complete.size > 0;
+  for (const mail of prev) {
+    if (replaced.size > 0 && replaced.has(mail)) continue;
+    if (checkStale && isStale(mail, folder, complete, archivedIds)) {
+      removed.push(mail);
+      continue;
+    }
+    if (archiveListed !== null && archivedIds.has(mail.id)) {
+      const messageId = normalizedForArchive(mail.messageId);
+      if (messageId !== "" && archiveListed.has(`${mail.accountId}\n${messageId}`)) {
+        removed.push(mail);
+        continue;
+      }
+    }
+    next.push(mail);
+  }
+  if (incoming.length === 0 && removed.length === 0) return prev;
+  handOverIndex(prev, next, removed, incoming);
+  return next;
+}

@@ -1,0 +1,13 @@
+// Whether a filtering rule takes a mail. The subject is matched as the user reads it, so
+// the header decoding of the text helpers is handed in.
+import type { FilterRule, MailItem } from "../../state.ts";
+
+export function ruleMatches(rule: FilterRule, mail: MailItem, decodeHeaderText: (value: string) => string): boolean {
+  if (!rule.enabled || rule.accountId === "all" || mail.accountId !== rule.accountId) return false;
+  const from = `${mail.sender} ${mail.fromAddress ?? ""}`.toLowerCase();
+  const fromContains = rule.fromContains.trim().toLowerCase();
+  if (fromContains !== "" && !from.includes(fromContains)) return false;
+  const subjectContains = rule.subjectContains.trim().toLowerCase();
+  if (subjectContains !== "" && !decodeHeaderText(mail.subject).toLowerCase().includes(subjectContains)) return false;
+  return true;
+}
