@@ -200,9 +200,9 @@ export async function importBackup(deps: BackupDeps, file: Blob, password: strin
   }
 
   // From here on nothing but this import writes until the page reloads.
+  const writing: Writing = { writer: gateway.takeOver(), savedBefore: null, archiveBefore: [], archiveRestored: [] };
   store.update({ backupImportRunning: true });
   for (const running of deps.services) running.stop();
-  const writing: Writing = { writer: gateway.takeOver(), savedBefore: null, archiveBefore: [], archiveRestored: [] };
   const giveUp = async (message: string): Promise<ImportResult> => {
     await undoArchiveRecords(archive, writing.archiveBefore, writing.archiveRestored);
     writing.writer.release();
