@@ -329,6 +329,16 @@ export type MailAppState = {
   settingsOpen: boolean;
   settingsTab: string;
   backupIncludePasswords: boolean;
+  /** The backup password dialog: null while it is closed. */
+  backupDialogMode: "export" | "import" | null;
+  backupPassword: string;
+  backupPasswordConfirm: string;
+  backupError: string;
+  backupBusy: boolean;
+  /** The backup file chosen for an import. */
+  importFile: Blob | null;
+  /** The result line of the settings' backup tab. */
+  backupStatus: string;
   // look
   theme: string;
   displayCustomization: DisplayCustomization;
@@ -561,6 +571,13 @@ export function initialState(): MailAppState {
     settingsOpen: false,
     settingsTab: "backup",
     backupIncludePasswords: true,
+    backupDialogMode: null,
+    backupPassword: "",
+    backupPasswordConfirm: "",
+    backupError: "",
+    backupBusy: false,
+    importFile: null,
+    backupStatus: "",
     theme: "default",
     displayCustomization: defaultDisplayCustomization(),
     displayCustomizationDraft: defaultDisplayCustomization(),
