@@ -11,7 +11,7 @@ import type { Store } from "../store.ts";
 export type DurableWriteDeps = { store: Store<MailAppState>; gateway: StorageGateway; parts: MailParts };
 
 /** "protected": kept data failed its load check and is never written; "failed": the storage refused. */
-export type DurableWrite = { outcome: "written"; mails: MailItem[] } | { outcome: "protected" | "failed" };
+export type DurableWrite = { outcome: "written"; mails: MailItem[]; /** HTML bodies and unstored attachments were left out. */ reduced: boolean } | { outcome: "protected" | "failed" };
 
 /**
  * Writes the record whose mail list `listOf` builds from the state as it is after the parts
@@ -33,6 +33,6 @@ export async function writeDurably(
   if (state.savedDataProtected) return { outcome: "protected" };
   const mails = listOf(state);
   const outcome = writeSavedData(gateway, state, mails, parts.partKeyOf);
-  if (outcome === "written" || outcome === "reduced") return { outcome: "written", mails };
+  if (outcome === "written" || outcome === "reduced") return { outcome: "written", mails, reduced: outcome === "reduced" };
   return { outcome: outcome === "refused" && store.get().savedDataProtected ? "protected" : "failed" };
 }
