@@ -32,6 +32,8 @@ export type ComposeActionDeps = DurableWriteDeps & {
   ensureMailBody(mail: MailItem): Promise<string>;
   /** The attachments of the displayed mail's loaded whole message, if any. */
   cachedAttachments(mail: MailItem): Attachment[] | undefined;
+  /** Wraps the editor HTML in the writing format; the page's own by default (it needs a DOM). */
+  applyWritingStyle?: typeof applyWritingStyle;
 };
 
 /** Standard Base64 of the bytes, turned into text in slices so that no call gets millions of arguments. */
@@ -45,6 +47,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 export function createComposeActions(deps: ComposeActionDeps) {
   const { store, gateway, status, clock } = deps;
+  const styled = deps.applyWritingStyle ?? applyWritingStyle;
 
   function closeCompose(): void {
     gateway.remove(COMPOSE_AUTOSAVE_KEY);
@@ -79,7 +82,7 @@ export function createComposeActions(deps: ComposeActionDeps) {
       const id = state.editedDraftId ?? now;
       const style = { fontFamily: state.composeFontFamily, fontSize: state.composeFontSize, textColor: state.composeTextColor };
       const draft: MailItem = {
-        ...draftItem(state, { id, now, account: composeAccount(state) }, state.composeBodyText.trim(), applyWritingStyle(state.composeBodyHtml, style)),
+        ...draftItem(state, { id, now, account: composeAccount(state) }, state.composeBodyText.trim(), styled(state.composeBodyHtml, style)),
         bodyFontSize: state.composeFontSize,
         bodyFontFamily: state.composeFontFamily,
       };

@@ -68,6 +68,8 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
     displayedMail: () => undefined,
     ensureMailBody: async (mail) => mail.body ?? "",
     cachedAttachments: () => undefined,
+    // Node has no DOM; the writing format itself is tested in Chromium.
+    applyWritingStyle: (html) => (html.trim() === "" ? undefined : `<div>${html}</div>`),
   });
   const outbox = createOutboxActions({
     ...shared,

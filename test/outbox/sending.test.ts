@@ -13,6 +13,8 @@ import { UNCERTAIN_RETRY_QUESTION } from "../../engine/actions/outbox.ts";
 import type { MailAccount, MailItem } from "../../engine/state.ts";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { QuotaStorage } from "../harness/quota-storage.ts";
+import { serviceRequest, connectBody } from "../harness/service.ts";
+import { createPermanentArchive } from "../../engine/adapters/permanent-archive.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 import { startMailService, type MailService } from "../mailbox-ops/mail-service.ts";
 import { startOutboxPage, type OutboxPage } from "./outbox-page.ts";
@@ -185,6 +187,41 @@ describe("outbox and sending", () => {
     await next.compose.attachComposeFiles([huge]);
     assert.equal(next.store.get().composeError, "添付ファイルの合計は20MB以下にしてください");
     assert.deepEqual(next.store.get().composeAttachments, []);
+  });
+
+  it("a POP3 account's sent copy is archived before success is reported; a failed archive write leaves the mail uncertain", async () => {
+    const popped = await serviceRequest(mail.test.port, "POST", "/pop/connect", { body: connectBody(dovecot, dovecot.user, {}, smtp) });
+    assert.equal(popped.status, 200, popped.text);
+    const popAccount: MailAccount = { ...account, id: 2, protocol: "pop3", mailSessionId: popped.json.sessionId };
+    const indexedDB = new IDBFactory();
+    const real = createPermanentArchive(indexedDB);
+    let failNext = false;
+    const seenAtArchive: string[] = [];
+    const archive = {
+      ...real,
+      async putArchivedMail(item: MailItem) {
+        seenAtArchive.push(`${page.store.get().statusMessage}|${page.store.get().mailItems.find((entry) => entry.id === item.id)?.box}`);
+        if (failNext) throw new Error("disk full");
+        await real.putArchivedMail(item);
+      },
+    };
+    const page = await startOutboxPage({ storage: new QuotaStorage(LOCAL_STORAGE_QUOTA), indexedDB, serviceBaseUrl: `http://127.0.0.1:${mail.test.port}`, accounts: [popAccount], archive });
+    pages.push(page);
+    write(page, "pop-test", { composeAccountId: 2 });
+    await page.outbox.confirmAndSendCompose();
+    assert.deepEqual(seenAtArchive, ["|outbox"], "archived while the item was still in the outbox, before any success text");
+    const sent = outboxItem(page, "pop-test")!;
+    assert.equal(sent.box, "sent");
+    assert.equal(sent.popSentCopy, true);
+    const archived = (await real.readPopSentCopies()).find((entry) => entry.id === sent.id);
+    assert.equal(archived?.body, "pop-testの本文");
+
+    failNext = true;
+    write(page, "pop-fail-test", { composeAccountId: 2 });
+    await page.outbox.confirmAndSendCompose();
+    const failed = outboxItem(page, "pop-fail-test")!;
+    assert.equal(failed.outboxDeliveryState, "uncertain");
+    assert.equal(failed.outboxError, "メールは送信されましたが、このPCに送信済みの控えを保存できませんでした。再送せず送信トレイの内容を保管してください。");
   });
 
   it("two clicks before any render send once", async () => {
