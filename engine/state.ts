@@ -59,6 +59,11 @@ export type MailItem = {
   bodyFontFamily?: string;
 };
 
+export type SendTarget = "compose" | "reply";
+export type SenderMismatchRequest = { target: SendTarget; currentAccountId: number; expectedAccountId: number };
+export type SendSafetyRequest = { target: SendTarget; warnings: string[] };
+export type AttachmentPreview = { name: string; type: "pdf" | "image"; url: string };
+
 export type MailSecurity = "tls" | "starttls";
 
 /** One configured account; never holds a password. */
@@ -262,6 +267,11 @@ export type MailAppState = {
   composeAccountId: number | null;
   editedDraftId: number | null;
   editedTemplateId: number | null;
+  /** The compose window's own message line. */
+  composeError: string;
+  /** The value of the schedule popover's date-and-time input (local time, YYYY-MM-DDTHH:MM). */
+  composeScheduleTime: string;
+  composeScheduleOpen: boolean;
   // reply
   replyMode: "reply" | "replyAll" | null;
   replyBodyText: string;
@@ -273,12 +283,24 @@ export type MailAppState = {
   replyAccountId: number | null;
   replySent: boolean;
   replyTemplates: ReplyTemplate[];
+  /** Set when a saved reply draft is reopened: its recipient and subject win over the displayed mail's. */
+  replyToOverride: string;
+  replySubjectOverride: string;
+  replyScheduleTime: string;
+  replyScheduleOpen: boolean;
   // send safety
   sending: boolean;
   composeExpectedAccountId: number | null;
   confirmedMismatchKey: string;
   forcedSenderAccountId: number | null;
   confirmedWarningKey: string;
+  subjectWarningKey: string;
+  senderMismatchRequest: SenderMismatchRequest | null;
+  sendSafetyRequest: SendSafetyRequest | null;
+  // received attachments
+  attachmentPreview: AttachmentPreview | null;
+  /** A received attachment of a blocked type, waiting for the user's consent to save it. */
+  pendingDangerousAttachment: Attachment | null;
   // rules
   filterRules: FilterRule[];
   ruleLog: RuleLogEntry[];
@@ -377,6 +399,10 @@ export type PageRuntime = {
   autoFetchEnabled: true;
   pageStartedAt: number;
   speechGeneration: number;
+  /** Guards that a second click before any render must see at once. */
+  composeSendRunning: boolean;
+  replySendRunning: boolean;
+  outboxRetryRunning: boolean;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -509,6 +535,9 @@ export function initialState(): MailAppState {
     composeAccountId: null,
     editedDraftId: null,
     editedTemplateId: null,
+    composeError: "",
+    composeScheduleTime: "",
+    composeScheduleOpen: false,
     replyMode: null,
     replyBodyText: "",
     replyBodyHtml: "",
@@ -519,11 +548,20 @@ export function initialState(): MailAppState {
     replyAccountId: null,
     replySent: false,
     replyTemplates: [],
+    replyToOverride: "",
+    replySubjectOverride: "",
+    replyScheduleTime: "",
+    replyScheduleOpen: false,
     sending: false,
     composeExpectedAccountId: null,
     confirmedMismatchKey: "",
     forcedSenderAccountId: null,
     confirmedWarningKey: "",
+    subjectWarningKey: "",
+    senderMismatchRequest: null,
+    sendSafetyRequest: null,
+    attachmentPreview: null,
+    pendingDangerousAttachment: null,
     filterRules: [],
     ruleLog: [],
     editedRule: null,
@@ -599,5 +637,14 @@ export function initialState(): MailAppState {
 }
 
 export function initialRuntime(pageStartedAt: number): PageRuntime {
-  return { syncCursors: {}, lastFullListingAt: 0, autoFetchEnabled: true, pageStartedAt, speechGeneration: 0 };
+  return {
+    syncCursors: {},
+    lastFullListingAt: 0,
+    autoFetchEnabled: true,
+    pageStartedAt,
+    speechGeneration: 0,
+    composeSendRunning: false,
+    replySendRunning: false,
+    outboxRetryRunning: false,
+  };
 }
