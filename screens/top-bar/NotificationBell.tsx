@@ -1,8 +1,6 @@
 // The bell: a click switches new-mail notifications, a right-click tries the sound.
 import type { MouseEvent } from "react";
-
-export const BELL_ON_TITLE = "新着通知はONです（クリックでOFF、右クリックで受信音を試せます）";
-export const BELL_OFF_TITLE = "クリックして新着通知を有効にする（右クリックで受信音を試せます）";
+import { BELL_OFF_TITLE, BELL_ON_TITLE } from "./bell-titles.ts";
 
 type Props = { notificationsEnabled: boolean; onToggle(): void; onTestSound(): void };
 
