@@ -5,7 +5,7 @@ import { buildSavedData, SAVED_DATA_SOURCES, withoutHtmlAndAttachments, type Sav
 import { SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
 import type { MailAppState, MailItem } from "../state.ts";
-import type { Store } from "../store.ts";
+import { watchFields, type Store } from "../store.ts";
 import type { StatusLine } from "./status-line.ts";
 
 export const QUOTA_REDUCED_MESSAGE = "保存容量が足りないため、メールのHTML本文と添付ファイルを保存できませんでした";
@@ -31,11 +31,6 @@ export type PersistDeps = {
 
 const WATCHED = ["loaded", "backupImportRunning", "savedDataProtected", ...SAVED_DATA_SOURCES] as const;
 
-function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let index = 0; index < a.length; index++) if (!Object.is(a[index], b[index])) return false;
-  return true;
-}
-
 /** Starts the persist step; returns its stop function. */
 export function startPersist({ store, gateway, status }: PersistDeps): () => void {
   let lastShown: PersistOutcome = "written";
@@ -52,5 +47,5 @@ export function startPersist({ store, gateway, status }: PersistDeps): () => voi
       lastShown = outcome;
     }
   }
-  return store.watch((state) => WATCHED.map((key) => state[key]), persist, sameSources);
+  return watchFields(store, WATCHED, persist);
 }
