@@ -149,13 +149,9 @@ export function startAccountEngine(peers: Peers, options: EngineOptions): Accoun
     statuses: status.statuses,
     inboxSyncs: 0,
   } as AccountEngine;
+  const connect = { store, book, mailService, credentials, clock, status };
   const reconnect = createReconnectService({
-    store,
-    book,
-    mailService,
-    credentials,
-    clock,
-    status,
+    ...connect,
     startInboxSync: () => {
       engine.inboxSyncs += 1;
     },
@@ -164,12 +160,7 @@ export function startAccountEngine(peers: Peers, options: EngineOptions): Accoun
   store.update({ loaded: true });
   engine.reconnect = reconnect;
   engine.deps = {
-    store,
-    book,
-    mailService,
-    credentials,
-    clock,
-    status,
+    ...connect,
     archive: createPermanentArchive(indexedDb),
     bodyCache: createBodyCache(indexedDb),
     runtime: initialRuntime(clock.now()),
