@@ -6,7 +6,7 @@ import type { PartKeyOf } from "../core/saved-data/attachment-parts.ts";
 import { SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
 import type { MailAppState, MailItem } from "../state.ts";
-import type { Store } from "../store.ts";
+import { watchFields, type Store } from "../store.ts";
 import type { StatusLine } from "./status-line.ts";
 
 export const QUOTA_REDUCED_MESSAGE = "保存容量が足りないため、メールのHTML本文と添付ファイルを保存できませんでした";
@@ -39,11 +39,6 @@ export type PersistDeps = {
 
 const WATCHED = ["loaded", "backupImportRunning", "savedDataProtected", ...SAVED_DATA_SOURCES] as const;
 
-function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let index = 0; index < a.length; index++) if (!Object.is(a[index], b[index])) return false;
-  return true;
-}
-
 /** Starts the persist step; returns its stop function. */
 export function startPersist({ store, gateway, status, partKeyOf }: PersistDeps): () => void {
   let lastShown: PersistOutcome = "written";
@@ -60,5 +55,5 @@ export function startPersist({ store, gateway, status, partKeyOf }: PersistDeps)
       lastShown = outcome;
     }
   }
-  return store.watch((state) => WATCHED.map((key) => state[key]), persist, sameSources);
+  return watchFields(store, WATCHED, persist);
 }
