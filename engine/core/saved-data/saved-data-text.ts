@@ -3,25 +3,38 @@
 // change, and after a merged listing nearly every mail in it is the same object as at the
 // last write: mails in the state are never changed in place, so each mail's JSON is made
 // once and reused, and a persist step serialises only the new mails and the settings.
-import type { MailItem } from "../../state.ts";
+import type { Attachment, MailItem } from "../../state.ts";
 import type { PartKeyOf } from "./attachment-parts.ts";
-import { isServerInboxCopy, keptFormNamesParts, keptMail, savedValues, type KeptForm, type SavedDataSources } from "./saved-data.ts";
+import { isServerInboxCopy, keptAttachments, keptMail, savedValues, type KeptForm, type SavedDataSources } from "./saved-data.ts";
 
 /**
- * Each mail's JSON in the record; "" for a mail the record leaves out. Only mails whose JSON
- * depends on nothing but the mail itself are held: one with attachments may turn any time
- * into references to parts stored since (see attachment-parts), and is serialised afresh.
+ * Each mail's JSON in the record ("" for a mail the record leaves out). A mail with
+ * attachments holds, beside it, the part keys its attachments had then: one stored apart
+ * since must turn into a reference (see attachment-parts), so the JSON is made anew.
  */
-const fragments: Record<KeptForm, WeakMap<MailItem, string>> = { whole: new WeakMap(), withoutHtmlAndAttachments: new WeakMap() };
+type Fragment = string | { json: string; partKeys: (string | undefined)[] };
+const fragments: Record<KeptForm, WeakMap<MailItem, Fragment>> = { whole: new WeakMap(), withoutHtmlAndAttachments: new WeakMap() };
+
+function partKeysOf(attachments: readonly Attachment[], partKeyOf: PartKeyOf | undefined): (string | undefined)[] {
+  return attachments.map((attachment) => partKeyOf?.(attachment));
+}
+
+function samePartKeys(known: readonly (string | undefined)[], attachments: readonly Attachment[], partKeyOf: PartKeyOf | undefined): boolean {
+  return known.length === attachments.length && attachments.every((attachment, index) => partKeyOf?.(attachment) === known[index]);
+}
 
 function fragmentOf(mail: MailItem, partKeyOf: PartKeyOf | undefined, form: KeptForm): string {
   const cache = fragments[form];
-  let json = cache.get(mail);
-  if (json !== undefined) return json;
-  if (isServerInboxCopy(mail)) json = "";
-  else if (keptFormNamesParts(mail)) return JSON.stringify(keptMail(mail, partKeyOf, form));
-  else json = JSON.stringify(keptMail(mail, partKeyOf, form));
-  cache.set(mail, json);
+  const known = cache.get(mail);
+  if (typeof known === "string") return known;
+  if (isServerInboxCopy(mail)) {
+    cache.set(mail, "");
+    return "";
+  }
+  const attachments = keptAttachments(mail);
+  if (known !== undefined && samePartKeys(known.partKeys, attachments, partKeyOf)) return known.json;
+  const json = JSON.stringify(keptMail(mail, partKeyOf, form));
+  cache.set(mail, attachments.length === 0 ? json : { json, partKeys: partKeysOf(attachments, partKeyOf) });
   return json;
 }
 

@@ -2,7 +2,7 @@
 // mail come back from the server at every start and POP3 bodies live in the service's store
 // or the permanent archive, so neither is written: the record stays small enough to be
 // serialised again on every change.
-import type { MailAppState, MailItem } from "../../state.ts";
+import type { Attachment, MailAppState, MailItem } from "../../state.ts";
 import { isAttachmentReference, withPartReferences, type PartKeyOf } from "./attachment-parts.ts";
 
 /** The state fields the record is built from, in the record's key order. */
@@ -47,11 +47,14 @@ function isPopContent(mail: MailItem): boolean {
 }
 
 /**
- * Whether the kept form of the mail depends on which attachments are stored apart at the
- * moment (see attachment-parts); otherwise it depends on the mail alone.
+ * The attachments whose being stored apart (see attachment-parts) changes the kept form of
+ * the mail; the kept form depends on nothing else but the mail itself.
  */
-export function keptFormNamesParts(mail: MailItem): boolean {
-  return (!isPopContent(mail) && (mail.attachments?.length ?? 0) > 0) || (mail.outboxPayload?.attachments?.length ?? 0) > 0;
+export function keptAttachments(mail: MailItem): readonly Attachment[] {
+  const own = isPopContent(mail) ? undefined : mail.attachments;
+  const payload = mail.outboxPayload?.attachments;
+  if (payload === undefined || payload.length === 0) return own ?? [];
+  return own === undefined || own.length === 0 ? payload : [...own, ...payload];
 }
 
 // The record exists to be serialised: a field set to undefined is left out of the JSON like an
