@@ -1,7 +1,8 @@
 // The persist step: the saved record is written again after every change of what it holds.
 // A full storage gets the record once more without HTML bodies and attachments; the user is
 // told what was not kept, since the change itself already looked saved.
-import { buildSavedData, SAVED_DATA_SOURCES, withoutHtmlAndAttachments, type SavedDataSources } from "../core/saved-data/saved-data.ts";
+import { SAVED_DATA_SOURCES, type SavedDataSources } from "../core/saved-data/saved-data.ts";
+import { savedDataText } from "../core/saved-data/saved-data-text.ts";
 import type { PartKeyOf } from "../core/saved-data/attachment-parts.ts";
 import { SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
@@ -22,10 +23,9 @@ export function writeSavedData(
   mails: readonly MailItem[] = state.mailItems,
   partKeyOf?: PartKeyOf,
 ): PersistOutcome {
-  const record = buildSavedData(state, mails, partKeyOf);
-  const first = gateway.write(SAVED_DATA_KEY, JSON.stringify(record));
+  const first = gateway.write(SAVED_DATA_KEY, savedDataText(state, mails, partKeyOf, "whole"));
   if (first !== "quota") return first;
-  const second = gateway.write(SAVED_DATA_KEY, JSON.stringify(withoutHtmlAndAttachments(record)));
+  const second = gateway.write(SAVED_DATA_KEY, savedDataText(state, mails, partKeyOf, "withoutHtmlAndAttachments"));
   return second === "written" ? "reduced" : second;
 }
 
