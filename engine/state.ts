@@ -3,7 +3,9 @@
 import type { FolderKey, MailFolder } from "../protocol/folders.ts";
 import type { Attachment } from "../protocol/messages.ts";
 import type { SendRequest } from "../protocol/sending.ts";
+import type { FullMessage } from "./core/bodies/full-message.ts";
 import { defaultFolderMenuOrder } from "./core/folders/menu-order.ts";
+import { initialReceiveStats, type ReceiveStats } from "./core/notice/receive-stats.ts";
 import { defaultWritingStyle, type WritingDefaults } from "./core/text/writing-defaults.ts";
 
 export type { Attachment, FolderKey, MailFolder, SendRequest, WritingDefaults };
@@ -230,6 +232,8 @@ export type MailAppState = {
   mailContextMenu: { mail: MailItem; x: number; y: number } | null;
   bodyLoadingMailId: number | null;
   bodyFailedMailId: number | null;
+  /** The reader's copy menu at the pointer. */
+  bodyCopyMenu: { text: string; x: number; y: number } | null;
   // search
   searchText: string;
   /** null: not in search mode. */
@@ -367,6 +371,24 @@ export type PageRuntime = {
   autoFetchEnabled: true;
   pageStartedAt: number;
   speechGeneration: number;
+  /** The one load of each mail id under way. */
+  bodyLoadsInFlight: Map<number, Promise<string>>;
+  /** Raised by the cache clean-up: a load begun under an older value applies nothing. */
+  bodyGeneration: number;
+  /** The session each mail's last fetch was attempted with. */
+  bodySessionIds: Map<number, string>;
+  fullMessageCache: Map<number, FullMessage>;
+  bodyCleanupStarted: boolean;
+  /** The start-up clean-up has finished: the prefetch may run. */
+  prefetchAllowed: boolean;
+  prefetchRunning: boolean;
+  /** "<bodyGeneration>:<mail id>:<session id>" of every mail the prefetch has tried. */
+  prefetchTried: Set<string>;
+  /** The first merged listing has set the unread baseline. */
+  unreadBaselineTaken: boolean;
+  /** Unread ids at the last new-mail look; null before the first. */
+  seenUnreadIds: Set<number> | null;
+  receiveStats: ReceiveStats;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -474,6 +496,7 @@ export function initialState(): MailAppState {
     mailContextMenu: null,
     bodyLoadingMailId: null,
     bodyFailedMailId: null,
+    bodyCopyMenu: null,
     searchText: "",
     searchResults: null,
     searchRunning: false,
@@ -582,5 +605,22 @@ export function initialState(): MailAppState {
 }
 
 export function initialRuntime(pageStartedAt: number): PageRuntime {
-  return { syncCursors: {}, lastFullListingAt: 0, autoFetchEnabled: true, pageStartedAt, speechGeneration: 0 };
+  return {
+    syncCursors: {},
+    lastFullListingAt: 0,
+    autoFetchEnabled: true,
+    pageStartedAt,
+    speechGeneration: 0,
+    bodyLoadsInFlight: new Map(),
+    bodyGeneration: 0,
+    bodySessionIds: new Map(),
+    fullMessageCache: new Map(),
+    bodyCleanupStarted: false,
+    prefetchAllowed: false,
+    prefetchRunning: false,
+    prefetchTried: new Set(),
+    unreadBaselineTaken: false,
+    seenUnreadIds: null,
+    receiveStats: initialReceiveStats(),
+  };
 }
