@@ -266,6 +266,7 @@ export type MailAppState = {
   composeAccountId: number | null;
   editedDraftId: number | null;
   editedTemplateId: number | null;
+  composeError: string;
   // reply
   replyMode: "reply" | "replyAll" | null;
   replyBodyText: string;
@@ -276,6 +277,9 @@ export type MailAppState = {
   replyTextColor: string;
   replyAccountId: number | null;
   replySent: boolean;
+  /** A reply draft's own recipients and subject, in place of the shown mail's. */
+  replyToOverride: string | null;
+  replySubjectOverride: string | null;
   replyTemplates: ReplyTemplate[];
   // send safety
   sending: boolean;
@@ -522,6 +526,7 @@ export function initialState(): MailAppState {
     composeAccountId: null,
     editedDraftId: null,
     editedTemplateId: null,
+    composeError: "",
     replyMode: null,
     replyBodyText: "",
     replyBodyHtml: "",
@@ -531,6 +536,8 @@ export function initialState(): MailAppState {
     replyTextColor: defaultWritingStyle.textColor,
     replyAccountId: null,
     replySent: false,
+    replyToOverride: null,
+    replySubjectOverride: null,
     replyTemplates: [],
     sending: false,
     composeExpectedAccountId: null,
