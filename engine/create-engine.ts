@@ -4,22 +4,37 @@
 // service; stop() stops the services again (a later start() starts them anew).
 import type { Clock } from "./adapters/clock.ts";
 import { createBodyCache, type BodyCache } from "./adapters/body-cache.ts";
+import type { Clipboard } from "./adapters/clipboard.ts";
 import { createCredentialClient, type CredentialClient } from "./adapters/credential-client.ts";
 import { createMailServiceClient, type MailServiceClient } from "./adapters/mail-service.ts";
+import type { MailFlags } from "./adapters/mail-reading.ts";
+import type { NewMailAudio } from "./adapters/new-mail-audio.ts";
+import type { DesktopNotifications } from "./adapters/notifications.ts";
 import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
+import { cleanupBodyCache, ensureMailBody, loadMailBody, loadThreadBodies, retryMailBody, type BodyDeps } from "./actions/bodies.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import { copySelectedText, openCopyMenu } from "./actions/copy-menu.ts";
+import { markMailRead, pushMailFlags, type FlagDeps } from "./actions/mail-flags.ts";
+import { buildReceiveDiagnostics, playFallbackBeep, playNewMailSound, testNewMailSound, toggleNewMailNotifications } from "./actions/new-mail-sound.ts";
+import { openMail } from "./actions/open-mail.ts";
+import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
+import type { ThreadRow } from "./core/mail-list/threads.ts";
+import { takeUnreadBaseline } from "./core/notice/new-mail-check.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization, type DocumentRoot, type LookDeps } from "./actions/look.ts";
 import { dragWindow, placeWindow, setPaneWidth } from "./actions/panes.ts";
 import type { MailtoRecord } from "./core/compose/new-compose.ts";
 import type { PaneKind } from "./core/panes/pane-widths.ts";
 import type { FloatingWindow, Point, Viewport } from "./core/panes/window-placement.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
+import { startBodyRetry } from "./services/body-retry.ts";
+import { startNewMailNotice } from "./services/new-mail-notice.ts";
+import { createPrefetchService } from "./services/prefetch.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
 import { startPersist } from "./services/persist.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
-import { initialRuntime, initialState, type MailAppState, type MailItem, type PageRuntime } from "./state.ts";
+import { initialRuntime, initialState, type CacheAutoCleanupRange, type MailAppState, type MailItem, type PageRuntime } from "./state.ts";
 import { createStore, type Store } from "./store.ts";
 
 export type EngineDeps = {
@@ -34,6 +49,9 @@ export type EngineDeps = {
   /** The window's inner size. */
   viewport(): Viewport;
   log(line: string): void;
+  notifications: DesktopNotifications;
+  audio: NewMailAudio;
+  clipboard: Clipboard;
   /** The mail connection service's address; the fixed loopback port unless given. */
   mailServiceBaseUrl?: string;
 };
@@ -57,12 +75,29 @@ export type EngineContext = EngineAdapters & {
 /** A long-running behaviour: started with the engine, returns its stop function. */
 export type EngineService = (context: EngineContext) => () => void;
 
+function bodyDeps({ store, runtime, bodyCache, mailService, deps }: EngineContext): BodyDeps {
+  return { store, runtime, bodyCache, mailService, clock: deps.clock };
+}
+
+function flagDeps({ store, mailService }: EngineContext): FlagDeps {
+  return { store, mailService, warn: (line) => console.warn(line) };
+}
+
+/** Runs the service's start() and hands back its stop(). */
+function started(service: { start(): void; stop(): void }): () => void {
+  service.start();
+  return () => service.stop();
+}
+
 /**
  * The services, in start order. The persist step comes first, so that it sees the change of
  * `loaded` made by the start-up restore.
  */
 const SERVICES: readonly EngineService[] = [
   ({ store, gateway, status }) => startPersist({ store, gateway, status }),
+  ({ store, runtime, deps, status }) => startNewMailNotice({ store, runtime, notifications: deps.notifications, audio: deps.audio, status }),
+  (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.store.get().syncing })),
+  (context) => startBodyRetry(bodyDeps(context)),
   ({ status }) => status.stop,
 ];
 
@@ -76,6 +111,9 @@ function runStartUp(context: EngineContext): void {
 function bindActions(context: EngineContext) {
   const { store, gateway, deps } = context;
   const look: LookDeps = { store, gateway, documentRoot: deps.documentRoot };
+  const bodies = bodyDeps(context);
+  const flags = flagDeps(context);
+  const sound = { audio: deps.audio, status: context.status };
   return {
     applyTheme: (name: string) => applyTheme(look, name),
     openDisplayCustomization: () => openDisplayCustomization(store),
@@ -86,6 +124,24 @@ function bindActions(context: EngineContext) {
     dragWindow: (kind: FloatingWindow, pointer: Point, offset: Point) => dragWindow(store, kind, pointer, offset, deps.viewport()),
     openNewCompose: (record: MailtoRecord | null = null, shownMail: MailItem | null = null) =>
       openNewCompose({ store, viewport: deps.viewport }, record, shownMail),
+    openMail: (row: MailItem | ThreadRow) => openMail({ ...bodies, ...flags }, row),
+    ensureMailBody: (mail: MailItem, background = false) => ensureMailBody(bodies, mail, background),
+    loadMailBody: (mail: MailItem, background = false) => loadMailBody(bodies, mail, background),
+    loadThreadBodies: () => loadThreadBodies(bodies),
+    retryMailBody: (mail: MailItem) => retryMailBody(bodies, mail),
+    cleanupBodyCache: (range: CacheAutoCleanupRange) => cleanupBodyCache(bodies, range),
+    mailSessionIdOf: (mail: MailItem) => mailSessionIdOf(mail, store.get().accounts),
+    pushMailFlags: (mail: MailItem | null, changes: MailFlags) => pushMailFlags(flags, mail, changes),
+    markMailRead: (mail: MailItem) => markMailRead(flags, mail),
+    openCopyMenu: (text: string, x: number, y: number) => openCopyMenu({ store, viewport: deps.viewport, clipboard: deps.clipboard }, text, x, y),
+    copySelectedText: () => copySelectedText({ store, viewport: deps.viewport, clipboard: deps.clipboard }),
+    takeUnreadBaseline: (items: readonly MailItem[]) => takeUnreadBaseline(context.runtime, items),
+    playNewMailSound: () => playNewMailSound(sound),
+    playFallbackBeep: () => playFallbackBeep(sound),
+    testNewMailSound: () => testNewMailSound(sound),
+    toggleNewMailNotifications: () => toggleNewMailNotifications({ store, notifications: deps.notifications, status: context.status }),
+    buildReceiveDiagnostics: () =>
+      buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => 0 /* until a rules pass remembers handled mails */ }),
   };
 }
 

@@ -15,8 +15,8 @@ const NO_SUBJECT = "（件名なし）";
 export type OpenMailDeps = BodyDeps &
   FlagDeps & {
     clock: Clock;
-    /** Starts a sync of the account's sent folder; false when a pass runs and it could not start. */
-    syncSentFolder(accountId: number): boolean;
+    /** Starts a sync of the account's sent folder; false when a pass runs and it could not start. Absent without a folder sync. */
+    syncSentFolder?(accountId: number): boolean;
   };
 
 function isThreadRow(mail: MailItem | ThreadRow): mail is ThreadRow {
@@ -27,13 +27,15 @@ const withContent = (attachments: readonly Attachment[] | undefined) => (attachm
 
 /** A conversation opened in thread view gains its sent replies: the account's sent folder is synced. */
 function syncSentReplies(deps: OpenMailDeps, mail: MailItem, members: readonly MailItem[]): void {
+  const syncSentFolder = deps.syncSentFolder;
   const state = deps.store.get();
+  if (syncSentFolder === undefined) return;
   const accountId = mailAccount(mail);
   const account = state.accounts.find((candidate) => candidate.id === accountId);
   if (!state.threadView || account === undefined || account.protocol === "pop3") return;
   if (members.some((member) => mailBox(member) === "sent")) return;
   const attempt = () => {
-    if (!deps.syncSentFolder(accountId)) deps.clock.setTimeout(attempt, SENT_SYNC_RETRY_MS);
+    if (!syncSentFolder(accountId)) deps.clock.setTimeout(attempt, SENT_SYNC_RETRY_MS);
   };
   deps.clock.setTimeout(attempt, 0);
 }
