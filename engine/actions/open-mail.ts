@@ -109,6 +109,5 @@ export async function openMail(deps: OpenMailDeps, row: MailItem | ThreadRow): P
   }
   if (box === "drafts") return openDraft(deps, row);
   deps.store.update({ mobileReaderOpen: true, replyMode: null, replySent: false });
-  void markMailRead(deps, row);
-  await ensureMailBody(deps, row);
+  await Promise.all([markMailRead(deps, row), ensureMailBody(deps, row)]);
 }
