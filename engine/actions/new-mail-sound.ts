@@ -9,6 +9,8 @@ import type { MailAppState, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
 
 export const SOUND_STATUS_CLEAR_MS = 8_000;
+/** How long the outcome of the notification switch stays in the status line. */
+export const NOTIFICATION_STATUS_CLEAR_MS = 5_000;
 export const SOUND_MUTED_TEXT = "新着がありましたが、受信音を再生できませんでした（Windowsの音量ミキサーでOstrel Mailがミュートになっていないかご確認ください）";
 export const SOUND_TEST_RUNNING_TEXT = "受信音を再生しています…";
 export const SOUND_TEST_PLAYED_TEXT = "受信音を再生しました（聞こえない場合は音量をご確認ください）";
@@ -51,16 +53,16 @@ export type NotificationSwitchDeps = { store: Store<MailAppState>; notifications
 export async function toggleNewMailNotifications({ store, notifications, status }: NotificationSwitchDeps): Promise<void> {
   if (store.get().notificationsEnabled) {
     store.update({ notificationsEnabled: false });
-    status.show(NOTIFICATIONS_OFF_TEXT);
+    status.show(NOTIFICATIONS_OFF_TEXT, NOTIFICATION_STATUS_CLEAR_MS);
     return;
   }
   if (!notifications.available()) {
-    status.show(NOTIFICATIONS_MISSING_TEXT);
+    status.show(NOTIFICATIONS_MISSING_TEXT, NOTIFICATION_STATUS_CLEAR_MS);
     return;
   }
   const granted = (await notifications.requestPermission().catch(() => "denied")) === "granted";
   store.update({ notificationsEnabled: granted });
-  status.show(granted ? NOTIFICATIONS_ON_TEXT : NOTIFICATIONS_REFUSED_TEXT);
+  status.show(granted ? NOTIFICATIONS_ON_TEXT : NOTIFICATIONS_REFUSED_TEXT, NOTIFICATION_STATUS_CLEAR_MS);
 }
 
 export type DiagnosticsDeps = {

@@ -3,7 +3,7 @@
 // the sound. Also the one permission prompt, and the audio unlock on the first gesture.
 import type { NewMailAudio } from "../adapters/new-mail-audio.ts";
 import type { DesktopNotifications } from "../adapters/notifications.ts";
-import { playNewMailSound } from "../actions/new-mail-sound.ts";
+import { NOTIFICATION_STATUS_CLEAR_MS, playNewMailSound } from "../actions/new-mail-sound.ts";
 import { checkNewMail, newMailNotification } from "../core/notice/new-mail-check.ts";
 import type { MailAppState, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
@@ -44,7 +44,7 @@ export function startNewMailNotice(deps: NewMailNoticeDeps): () => void {
   const askPermission = () => {
     const state = store.get();
     if (!state.loaded || !state.notificationsEnabled || !notifications.available() || notifications.permission() !== "default") return;
-    notifications.requestPermission().catch(() => status.show(PERMISSION_ASK_FAILED_TEXT));
+    notifications.requestPermission().catch(() => status.show(PERMISSION_ASK_FAILED_TEXT, NOTIFICATION_STATUS_CLEAR_MS));
   };
 
   const stops = [

@@ -7,6 +7,9 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { addAccount } from "../../engine/actions/accounts.ts";
 import { ensureMailBody, loadMailBody, type BodyDeps } from "../../engine/actions/bodies.ts";
 import { markMailRead, type FlagDeps } from "../../engine/actions/mail-flags.ts";
+import { buildReceiveDiagnostics } from "../../engine/actions/new-mail-sound.ts";
+import { createMailServiceClient } from "../../engine/adapters/mail-service.ts";
+import { freePort } from "../harness/ports.ts";
 import { openMail } from "../../engine/actions/open-mail.ts";
 import { FLAG_REFUSED_WARNING } from "../../engine/adapters/mail-reading.ts";
 import type { NewMailAudio } from "../../engine/adapters/new-mail-audio.ts";
@@ -261,5 +264,24 @@ describe("mail bodies and the new-mail notice against the real service", () => {
     assert.deepEqual(reads, [3, 2], "newest first, one try each");
     assert.equal(page.runtime.prefetchTried.size, 2);
     assert.ok([...page.runtime.prefetchTried].every((key) => key.startsWith("1:") && key.endsWith(`:${page.account.mailSessionId}`)), "tried under the generation after the clean-up");
+  });
+
+  it("the receive diagnostics read the service's health, and say so when it cannot be reached", async () => {
+    const page = await openPage("health");
+    const stats = page.runtime.receiveStats;
+    stats.lastFetchCount = 3;
+    stats.lastIncremental = false;
+    page.runtime.syncCursors[`${page.user.email}:inbox`] = { uidValidity: "1", highestUid: 3 };
+    const deps = { store: page.engine.store, runtime: page.runtime, mailService: page.engine.mailService, now: () => Date.now(), ruleHandledCount: () => 0 };
+    await buildReceiveDiagnostics(deps);
+    const lines = page.engine.store.get().diagnosticsText.split("\n");
+    assert.deepEqual(lines.slice(4, 6), ["前回の取得: 3通（全件）", `どこまで取ったか: ${page.user.email}:inbox=UID3`]);
+    assert.equal(lines[13], "--- メール接続サービス側 ---");
+    assert.match(lines[14], /^知らせの送り先: \d+$/);
+    assert.ok(lines.slice(15).some((line) => line.startsWith(`  ${page.user.email}: 接続中 / 見張り`)), lines.join("\n"));
+
+    const gone = createMailServiceClient({ baseUrl: `http://127.0.0.1:${await freePort()}` });
+    await buildReceiveDiagnostics({ ...deps, mailService: gone });
+    assert.equal(page.engine.store.get().diagnosticsText.split("\n").at(-1), "取得できませんでした");
   });
 });
