@@ -29,6 +29,10 @@ function startedEngine() {
     documentRoot: null,
     viewport: () => ({ width: 1280, height: 800 }),
     log: () => {},
+    // Without accounts no mail arrives, so nothing may notify, sound or copy.
+    notifications: { available: () => false, permission: () => "default", requestPermission: async () => "default", show: () => assert.fail("a notification") },
+    audio: { playSound: async () => assert.fail("a sound"), playBeep: () => assert.fail("a beep"), unlock: async () => {}, onFirstGestures: () => () => {} },
+    clipboard: { writeText: async () => assert.fail("a copy"), copyThroughDocument: () => assert.fail("a copy") },
   });
   engine.start();
   return { engine, storage, requests, unreadCounts };

@@ -4,8 +4,12 @@
 // service; stop() stops the services again (a later start() starts them anew).
 import type { Clock } from "./adapters/clock.ts";
 import { createBodyCache, type BodyCache } from "./adapters/body-cache.ts";
+import type { Clipboard } from "./adapters/clipboard.ts";
 import { createCredentialClient, type CredentialClient } from "./adapters/credential-client.ts";
 import { createMailServiceClient, type MailServiceClient } from "./adapters/mail-service.ts";
+import type { MailFlags } from "./adapters/mail-reading.ts";
+import type { NewMailAudio } from "./adapters/new-mail-audio.ts";
+import type { DesktopNotifications } from "./adapters/notifications.ts";
 import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
@@ -14,11 +18,17 @@ import { openNewCompose } from "./actions/compose-open.ts";
 import * as contactActions from "./actions/contacts.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, switchFolder } from "./actions/folders.ts";
-import { testNewMailSound, toggleNewMailNotifications, type AlertDeps } from "./actions/new-mail-alerts.ts";
 import { refreshMail, type FolderSyncHook } from "./actions/refresh.ts";
 import { openAddressBook, openSettings } from "./actions/top-bar-opens.ts";
-import type { NewMailAlerts } from "./adapters/new-mail-alerts.ts";
 import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
+import { cleanupBodyCache, ensureMailBody, loadMailBody, loadThreadBodies, retryMailBody, type BodyDeps } from "./actions/bodies.ts";
+import { copySelectedText, openCopyMenu } from "./actions/copy-menu.ts";
+import { markMailRead, pushMailFlags, type FlagDeps } from "./actions/mail-flags.ts";
+import { buildReceiveDiagnostics, playFallbackBeep, playNewMailSound, testNewMailSound, toggleNewMailNotifications } from "./actions/new-mail-sound.ts";
+import { openMail } from "./actions/open-mail.ts";
+import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
+import type { ThreadRow } from "./core/mail-list/threads.ts";
+import { takeUnreadBaseline } from "./core/notice/new-mail-check.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization, type DocumentRoot, type LookDeps } from "./actions/look.ts";
 import { dragWindow, placeWindow, setPaneWidth } from "./actions/panes.ts";
 import { createReconnectBook, type ReconnectBook } from "./core/accounts/reconnect-book.ts";
@@ -30,6 +40,9 @@ import { createDerivedValues, type DerivedValues } from "./derived.ts";
 import { startRestrictedProviderSwitch } from "./services/account-form-switch.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
 import { startCheckedRowsFollow } from "./services/checked-rows-follow.ts";
+import { startBodyRetry } from "./services/body-retry.ts";
+import { startNewMailNotice } from "./services/new-mail-notice.ts";
+import { createPrefetchService } from "./services/prefetch.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
 import { startPersist } from "./services/persist.ts";
 import { createReconnectService, type ReconnectService } from "./services/reconnect.ts";
@@ -40,6 +53,7 @@ import {
   initialRuntime,
   initialState,
   type AccountFolder,
+  type CacheAutoCleanupRange,
   type ActiveAccountId,
   type Contact,
   type FolderKey,
@@ -62,8 +76,9 @@ export type EngineDeps = {
   /** The window's inner size. */
   viewport(): Viewport;
   log(line: string): void;
-  /** Desktop notifications and the new-mail sound; absent where the platform has neither. */
-  alerts?: NewMailAlerts;
+  notifications: DesktopNotifications;
+  audio: NewMailAudio;
+  clipboard: Clipboard;
   /** The mail connection service's address; the fixed loopback port unless given. */
   mailServiceBaseUrl?: string;
 };
@@ -91,6 +106,20 @@ export type EngineContext = EngineAdapters & {
 /** A long-running behaviour: started with the engine, returns its stop function. */
 export type EngineService = (context: EngineContext) => () => void;
 
+function bodyDeps({ store, runtime, bodyCache, mailService, deps }: EngineContext): BodyDeps {
+  return { store, runtime, bodyCache, mailService, clock: deps.clock };
+}
+
+function flagDeps({ store, mailService }: EngineContext): FlagDeps {
+  return { store, mailService, warn: (line) => console.warn(line) };
+}
+
+/** Runs the service's start() and hands back its stop(). */
+function started(service: { start(): void; stop(): void }): () => void {
+  service.start();
+  return () => service.stop();
+}
+
 /**
  * The services, in start order. The persist step comes first, so that it sees the change of
  * `loaded` made by the start-up restore.
@@ -105,6 +134,9 @@ const SERVICES: readonly EngineService[] = [
     reconnect.start();
     return reconnect.stop;
   },
+  ({ store, runtime, deps, status }) => startNewMailNotice({ store, runtime, notifications: deps.notifications, audio: deps.audio, status }),
+  (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.store.get().syncing })),
+  (context) => startBodyRetry(bodyDeps(context)),
   ({ status }) => status.stop,
 ];
 
@@ -128,18 +160,18 @@ function bindActions(context: EngineContext) {
   const { store, gateway, deps, derived, status } = context;
   const look: LookDeps = { store, gateway, documentRoot: deps.documentRoot };
   const connect: accountActions.AccountDeleteDeps = { ...context, clock: deps.clock };
-  const alerts: AlertDeps = { store, alerts: deps.alerts ?? null, showStatus: status.show };
+  const bodies = bodyDeps(context);
+  const flags = flagDeps(context);
+  const sound = { audio: deps.audio, status: context.status };
   return {
     toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
     closeTopMenu: () => store.update({ topMenuOpen: false }),
     toggleAccountMenu: () => store.update((state) => ({ accountMenuOpen: !state.accountMenuOpen })),
     closeAccountMenu: () => store.update({ accountMenuOpen: false }),
-    toggleNewMailNotifications: () => toggleNewMailNotifications(alerts),
-    testNewMailSound: () => testNewMailSound(alerts),
     openAddressBook: () => openAddressBook(store),
     openSettings: () => openSettings(store),
     clearMailChecks: () => store.update(clearMailChecks()),
-    refreshMail: () => refreshMail(store, noFolderSync),
+    refreshMail: () => refreshMail(store, context.runtime, noFolderSync),
     toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),
     dragMenuEntry: (label: string | null) => store.update({ draggedMenuEntry: label }),
     switchFolder: (key: FolderKey) => switchFolder(store, key),
@@ -190,6 +222,24 @@ function bindActions(context: EngineContext) {
     deleteSelectedContacts: () => contactActions.deleteSelectedContacts(store),
     openSenderContact: () => contactActions.openSenderContact(store, derived),
     dropFolderMenuEntry: (target: string) => dropFolderMenuEntry(store, target),
+    openMail: (row: MailItem | ThreadRow) => openMail({ ...bodies, ...flags }, row),
+    ensureMailBody: (mail: MailItem, background = false) => ensureMailBody(bodies, mail, background),
+    loadMailBody: (mail: MailItem, background = false) => loadMailBody(bodies, mail, background),
+    loadThreadBodies: () => loadThreadBodies(bodies),
+    retryMailBody: (mail: MailItem) => retryMailBody(bodies, mail),
+    cleanupBodyCache: (range: CacheAutoCleanupRange) => cleanupBodyCache(bodies, range),
+    mailSessionIdOf: (mail: MailItem) => mailSessionIdOf(mail, store.get().accounts),
+    pushMailFlags: (mail: MailItem | null, changes: MailFlags) => pushMailFlags(flags, mail, changes),
+    markMailRead: (mail: MailItem) => markMailRead(flags, mail),
+    openCopyMenu: (text: string, x: number, y: number) => openCopyMenu({ store, viewport: deps.viewport, clipboard: deps.clipboard }, text, x, y),
+    copySelectedText: () => copySelectedText({ store, viewport: deps.viewport, clipboard: deps.clipboard }),
+    takeUnreadBaseline: (items: readonly MailItem[]) => takeUnreadBaseline(context.runtime, items),
+    playNewMailSound: () => playNewMailSound(sound),
+    playFallbackBeep: () => playFallbackBeep(sound),
+    testNewMailSound: () => testNewMailSound(sound),
+    toggleNewMailNotifications: () => toggleNewMailNotifications({ store, notifications: deps.notifications, status: context.status }),
+    buildReceiveDiagnostics: () =>
+      buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => 0 /* until a rules pass remembers handled mails */ }),
   };
 }
 

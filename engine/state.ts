@@ -3,7 +3,9 @@
 import type { FolderKey, MailFolder } from "../protocol/folders.ts";
 import type { Attachment } from "../protocol/messages.ts";
 import type { SendRequest } from "../protocol/sending.ts";
+import type { FullMessage } from "./core/bodies/full-message.ts";
 import { defaultFolderMenuOrder } from "./core/folders/menu-order.ts";
+import { initialReceiveStats, type ReceiveStats } from "./core/notice/receive-stats.ts";
 import { defaultWritingStyle, type WritingDefaults } from "./core/text/writing-defaults.ts";
 
 export type { Attachment, FolderKey, MailFolder, SendRequest, WritingDefaults };
@@ -145,7 +147,6 @@ export type WindowPosition = { x: number; y: number };
 export type FolderDialog = { mode: "create"; name: string } | { mode: "edit"; name: string; item: AccountFolder };
 
 /** Receive counters of one page run. */
-export type ReceiveStats = { manualRuns: number };
 
 export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
 export type ActiveAccountId = number | "all";
@@ -252,6 +253,8 @@ export type MailAppState = {
   draggedMail: MailItem | null;
   bodyLoadingMailId: number | null;
   bodyFailedMailId: number | null;
+  /** The reader's copy menu at the pointer. */
+  bodyCopyMenu: { text: string; x: number; y: number } | null;
   // search
   searchText: string;
   /** null: not in search mode. */
@@ -397,7 +400,6 @@ export type MailAppState = {
   undoLabel: string;
   undoRunning: boolean;
   diagnosticsText: string;
-  receiveStats: ReceiveStats;
   // guards
   /** The start-up restore has finished; writes of kept data wait for it. */
   loaded: boolean;
@@ -424,6 +426,24 @@ export type PageRuntime = {
   composeSendRunning: boolean;
   replySendRunning: boolean;
   outboxRetryRunning: boolean;
+  /** The one load of each mail id under way. */
+  bodyLoadsInFlight: Map<number, Promise<string>>;
+  /** Raised by the cache clean-up: a load begun under an older value applies nothing. */
+  bodyGeneration: number;
+  /** The session each mail's last fetch was attempted with. */
+  bodySessionIds: Map<number, string>;
+  fullMessageCache: Map<number, FullMessage>;
+  bodyCleanupStarted: boolean;
+  /** The start-up clean-up has finished: the prefetch may run. */
+  prefetchAllowed: boolean;
+  prefetchRunning: boolean;
+  /** "<bodyGeneration>:<mail id>:<session id>" of every mail the prefetch has tried. */
+  prefetchTried: Set<string>;
+  /** The first merged listing has set the unread baseline. */
+  unreadBaselineTaken: boolean;
+  /** Unread ids at the last new-mail look; null before the first. */
+  seenUnreadIds: Set<number> | null;
+  receiveStats: ReceiveStats;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -538,6 +558,7 @@ export function initialState(): MailAppState {
     draggedMail: null,
     bodyLoadingMailId: null,
     bodyFailedMailId: null,
+    bodyCopyMenu: null,
     searchText: "",
     searchResults: null,
     searchRunning: false,
@@ -660,7 +681,6 @@ export function initialState(): MailAppState {
     undoLabel: "",
     undoRunning: false,
     diagnosticsText: "",
-    receiveStats: { manualRuns: 0 },
     loaded: false,
     savedDataProtected: false,
     protectedStorageKeys: [],
@@ -678,5 +698,16 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     composeSendRunning: false,
     replySendRunning: false,
     outboxRetryRunning: false,
+    bodyLoadsInFlight: new Map(),
+    bodyGeneration: 0,
+    bodySessionIds: new Map(),
+    fullMessageCache: new Map(),
+    bodyCleanupStarted: false,
+    prefetchAllowed: false,
+    prefetchRunning: false,
+    prefetchTried: new Set(),
+    unreadBaselineTaken: false,
+    seenUnreadIds: null,
+    receiveStats: initialReceiveStats(),
   };
 }

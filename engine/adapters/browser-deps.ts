@@ -1,8 +1,10 @@
 // The engine's dependencies as the page in the window has them. Reading local storage can
 // itself throw (storage switched off or refused): the page then runs without it.
+import { browserClipboard } from "./clipboard.ts";
 import { systemClock } from "./clock.ts";
+import { browserNewMailAudio } from "./new-mail-audio.ts";
+import { browserNotifications } from "./notifications.ts";
 import type { EngineDeps } from "../create-engine.ts";
-import { browserNewMailAlerts } from "./new-mail-alerts.ts";
 import { pageBridge, platformFetch } from "./page-bridge.ts";
 
 function pageStorage(): Storage | null {
@@ -31,6 +33,8 @@ export function browserEngineDeps(): EngineDeps {
     documentRoot: document.documentElement,
     viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
     log: (line) => console.info(line),
-    alerts: browserNewMailAlerts(),
+    notifications: browserNotifications(window),
+    audio: browserNewMailAudio(window),
+    clipboard: browserClipboard(window),
   };
 }

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { SOUND_BEEPED_TEXT, SOUND_FAILED_PREFIX, SOUND_PLAYED_TEXT } from "../../engine/actions/new-mail-alerts.ts";
+import { SOUND_TEST_BEEP_TEXT as SOUND_BEEPED_TEXT, SOUND_TEST_FAILED_PREFIX as SOUND_FAILED_PREFIX, SOUND_TEST_PLAYED_TEXT as SOUND_PLAYED_TEXT } from "../../engine/actions/new-mail-sound.ts";
 import { BELL_OFF_TITLE, BELL_ON_TITLE } from "../../screens/top-bar/bell-titles.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 

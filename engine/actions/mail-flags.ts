@@ -1,0 +1,29 @@
+// Read, star and replied marks of IMAP mail carried to the server. The list keeps what the
+// user did; a refused change is only warned about, and the next listing shows the server's marks.
+import type { MailServiceClient } from "../adapters/mail-service.ts";
+import { postMailFlags, type MailFlags } from "../adapters/mail-reading.ts";
+import { mailSessionIdOf } from "../core/bodies/mail-session.ts";
+import type { MailAppState, MailItem } from "../state.ts";
+import type { Store } from "../store.ts";
+
+export type FlagDeps = { store: Store<MailAppState>; mailService: MailServiceClient; warn(line: string): void };
+
+export async function pushMailFlags(deps: FlagDeps, mail: MailItem | null | undefined, flags: MailFlags): Promise<void> {
+  if (!mail || typeof mail.imapUid !== "number") return;
+  const state = deps.store.get();
+  const sessionId = mailSessionIdOf(mail, state.accounts);
+  if (sessionId === "") return;
+  const folder = mail.box || state.currentFolder || "inbox";
+  await postMailFlags(deps.mailService, sessionId, folder, mail.imapUid, flags, deps.warn);
+}
+
+const markedRead = (list: readonly MailItem[], id: number) => list.map((mail) => (mail.id === id && mail.unread ? { ...mail, unread: false } : mail));
+
+export function markMailRead(deps: FlagDeps, mail: MailItem): Promise<void> {
+  deps.store.update((state) => ({
+    unreadIds: state.unreadIds.filter((id) => id !== mail.id),
+    mailItems: markedRead(state.mailItems, mail.id),
+    searchResults: state.searchResults === null ? null : markedRead(state.searchResults, mail.id),
+  }));
+  return pushMailFlags(deps, mail, { seen: true });
+}
