@@ -3,7 +3,9 @@
 import type { Attachment } from "../../protocol/messages.ts";
 import type { Clock } from "../adapters/clock.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
-import { attachmentTotal, COMPOSE_ATTACHMENT_LIMIT_BYTES, composeIsBlank, draftItem, forwardSubject, mergeSavedItem, signatureSuffix, templateItem } from "../core/compose/compose-items.ts";
+import { attachmentTotal, COMPOSE_ATTACHMENT_LIMIT_BYTES, composeIsBlank, draftItem, forwardSubject, mergeSavedItem, templateItem } from "../core/compose/compose-items.ts";
+import { signatureSuffix } from "../core/compose/signature.ts";
+import { mailRowKey } from "../core/mail-list/mail-keys.ts";
 import { composeAccount, replyAccount } from "../core/derived/sender-accounts.ts";
 import { COMPOSE_AUTOSAVE_KEY } from "../core/saved-data/storage-keys.ts";
 import { blockedAttachmentExtension } from "../core/text/blocked-extensions.ts";
@@ -65,8 +67,14 @@ export function createComposeActions(deps: ComposeActionDeps) {
       composeSubject: "",
       composeBodyText: "",
       composeBodyHtml: "",
+      composePosition: null,
+      composeContactTarget: "to",
       composeAttachments: [],
+      composeCcBccShown: false,
+      contactMultiSelect: false,
+      pickedContactIds: [],
       composeContactSearch: "",
+      composeContactMenu: null,
       composeScheduleOpen: false,
       composeScheduleTime: "",
       composeError: "",
@@ -147,7 +155,7 @@ export function createComposeActions(deps: ComposeActionDeps) {
   function duplicateTemplates(): void {
     const state = store.get();
     const checked = new Set(state.checkedRowKeys);
-    const rows = state.mailItems.filter((mail) => mail.box === "templates" && checked.has(`${mail.accountId ?? 1}:${mail.id}`));
+    const rows = state.mailItems.filter((mail) => mail.box === "templates" && checked.has(mailRowKey(mail)));
     if (rows.length === 0) return;
     const now = clock.now();
     const copies = rows.map((row, index) => ({
@@ -205,7 +213,7 @@ export function createComposeActions(deps: ComposeActionDeps) {
       composeTo: "",
       composeSubject: forwardSubject(decodeHeaderText(mail.subject)),
       composeBodyText:
-        `${signatureSuffix(state.accountSignatures, composeAccount(state))}\n\n---------- 転送メッセージ ----------\n` +
+        `${signatureSuffix(composeAccount(state), state.accountSignatures)}\n\n---------- 転送メッセージ ----------\n` +
         `From: ${mail.sender}\n件名: ${mail.subject}\n\n${body}`,
       composeAttachments: withContent.map(({ id, name, type, size, base64 }) => ({ id, name, type, size, base64 })),
       composeError: missing > 0 ? `添付${missing}件は中身を取得できていないため付いていません。メールを開き直してからもう一度お試しください` : "",
@@ -223,7 +231,7 @@ export function createComposeActions(deps: ComposeActionDeps) {
       replyToOverride: "",
       replySubjectOverride: "",
       replyMode: mode,
-      replyBodyText: signatureSuffix(state.accountSignatures, sender),
+      replyBodyText: signatureSuffix(sender, state.accountSignatures),
       replyBodyHtml: "",
       replyAttachments: [],
       replySent: false,

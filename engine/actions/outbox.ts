@@ -7,6 +7,7 @@ import type { Clock } from "../adapters/clock.ts";
 import type { MailServiceClient } from "../adapters/mail-service.ts";
 import type { PermanentArchive } from "../adapters/permanent-archive.ts";
 import { DeliveryError, isDeliveryUnknown, postSendRequest } from "../adapters/send-request.ts";
+import { mailRowKey } from "../core/mail-list/mail-keys.ts";
 import { effectiveComposeTo } from "../core/derived/recipients.ts";
 import { accountOf, activeAccount, composeAccount, replyAccount } from "../core/derived/sender-accounts.ts";
 import {
@@ -475,7 +476,7 @@ export function createOutboxActions(deps: Deps) {
 
   async function retrySelectedNow(): Promise<void> {
     const checked = new Set(store.get().checkedRowKeys);
-    const rows = store.get().mailItems.filter((mail) => mail.box === "outbox" && mail.outboxPayload && checked.has(`${mail.accountId ?? 1}:${mail.id}`));
+    const rows = store.get().mailItems.filter((mail) => mail.box === "outbox" && mail.outboxPayload && checked.has(mailRowKey(mail)));
     for (const row of rows) {
       // Each row as it is now: an earlier retry of the list may have changed it.
       const current = store.get().mailItems.find((mail) => mail.id === row.id);
@@ -520,9 +521,12 @@ export function createOutboxActions(deps: Deps) {
       composeSubject: payload.subject,
       composeBodyText: payload.text,
       composeAttachments: payload.attachments ?? [],
+      composeCcBccShown: payload.cc !== "" || payload.bcc !== "",
       composeScheduleTime: "",
       composeScheduleOpen: false,
       composeError: "予約を解除して編集しています。再度予約するか、通常送信してください",
+      composeContactsPanelOpen: false,
+      composePosition: null,
       composeOpen: true,
     });
   }
