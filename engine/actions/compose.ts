@@ -8,6 +8,7 @@ import { signatureSuffix } from "../core/compose/signature.ts";
 import { mailRowKey } from "../core/mail-list/mail-keys.ts";
 import { composeAccount, replyAccount } from "../core/derived/sender-accounts.ts";
 import { COMPOSE_AUTOSAVE_KEY } from "../core/saved-data/storage-keys.ts";
+import { bytesToBase64 } from "../core/backup/base64.ts";
 import { blockedAttachmentExtension } from "../core/text/blocked-extensions.ts";
 import { decodeHeaderText } from "../core/text/header-text.ts";
 import { formatMailTime } from "../core/text/mail-time.ts";
@@ -19,7 +20,7 @@ import { writeDurably, type DurableWriteDeps } from "./outbox-write.ts";
 
 export const DRAFT_SAVED = "下書きをOstrel Mailへ保存しました";
 export const TOTAL_LIMIT_TEXT = "添付ファイルの合計は20MB以下にしてください";
-const BASE64_SLICE_BYTES = 32_768;
+export const IMAGES_TOTAL_LIMIT_TEXT = "本文内画像を含む添付ファイルの合計は20MB以下にしてください";
 
 /** A file chosen in the window, as the platform hands it over. */
 export type ChosenFile = { name: string; type: string; size: number; bytes(): Promise<Uint8Array> };
@@ -36,16 +37,9 @@ export type ComposeActionDeps = DurableWriteDeps & {
   cachedAttachments(mail: MailItem): Attachment[] | undefined;
   /** Wraps the editor HTML in the writing format; the page's own by default (it needs a DOM). */
   applyWritingStyle?: typeof applyWritingStyle;
+  /** Puts inline images into the compose editor at its saved selection; absent while there is no editor. */
+  insertEditorImages?(images: readonly Attachment[]): void;
 };
-
-/** Standard Base64 of the bytes, turned into text in slices so that no call gets millions of arguments. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += BASE64_SLICE_BYTES) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE_BYTES));
-  }
-  return btoa(binary);
-}
 
 export function createComposeActions(deps: ComposeActionDeps) {
   const { store, gateway, status, clock } = deps;
@@ -170,6 +164,11 @@ export function createComposeActions(deps: ComposeActionDeps) {
     status.show(`${copies.length}件のテンプレートを複製しました`, 4_000);
   }
 
+  /** The window's attachments and inline images with `files` added would pass the one limit. */
+  function overLimit(files: readonly ChosenFile[]): boolean {
+    return attachmentTotal(store.get().composeAttachments) + attachmentTotal(files) > COMPOSE_ATTACHMENT_LIMIT_BYTES;
+  }
+
   async function readAttachments(files: readonly ChosenFile[], inline: boolean): Promise<Attachment[]> {
     return Promise.all(
       files.map(async (file) => {
@@ -191,12 +190,29 @@ export function createComposeActions(deps: ComposeActionDeps) {
       store.update({ composeError: `「${blocked.name}」は安全上の理由から添付できません（実行ファイル・スクリプト形式）` });
       return;
     }
-    if (attachmentTotal(store.get().composeAttachments) + attachmentTotal(files) > COMPOSE_ATTACHMENT_LIMIT_BYTES) {
+    if (overLimit(files)) {
       store.update({ composeError: TOTAL_LIMIT_TEXT });
       return;
     }
     const added = await readAttachments(files, false);
     store.update((state) => ({ composeAttachments: [...state.composeAttachments, ...added] }));
+  }
+
+  async function insertComposeImages(files: readonly ChosenFile[]): Promise<void> {
+    if (files.length === 0) return;
+    store.update({ composeError: "" });
+    const notImage = files.find((file) => !file.type.startsWith("image/"));
+    if (notImage) {
+      store.update({ composeError: `「${notImage.name}」は画像ファイルではありません` });
+      return;
+    }
+    if (overLimit(files)) {
+      store.update({ composeError: IMAGES_TOTAL_LIMIT_TEXT });
+      return;
+    }
+    const images = await readAttachments(files, true);
+    store.update((state) => ({ composeAttachments: [...state.composeAttachments, ...images] }));
+    deps.insertEditorImages?.(images);
   }
 
   async function forwardMail(): Promise<void> {
@@ -238,7 +254,17 @@ export function createComposeActions(deps: ComposeActionDeps) {
     });
   }
 
-  return { closeCompose, saveComposeDraft, autosaveComposeDraft, saveAsTemplate, duplicateTemplates, attachComposeFiles, forwardMail, startReply };
+  return {
+    closeCompose,
+    saveComposeDraft,
+    autosaveComposeDraft,
+    saveAsTemplate,
+    duplicateTemplates,
+    attachComposeFiles,
+    insertComposeImages,
+    forwardMail,
+    startReply,
+  };
 }
 
 export type ComposeActions = ReturnType<typeof createComposeActions>;
