@@ -117,13 +117,15 @@ export function createComposeActions(deps: ComposeActionDeps) {
     const now = clock.now();
     const id = state.editedDraftId ?? now;
     const draft = draftItem(state, { id, now, account: composeAccount(state) }, state.composeBodyText, state.composeBodyHtml.trim());
+    // Written first and synchronously: an autosave before the page unloads gets no later turn.
+    gateway.write(COMPOSE_AUTOSAVE_KEY, JSON.stringify(draft));
+    store.update({ editedDraftId: id });
     try {
       await deps.parts.store(draft.attachments ?? []);
     } catch {
       // The draft is still kept with the saved record, its attachments inside it.
     }
-    store.update((current) => ({ mailItems: mergeSavedItem(current.mailItems, draft), editedDraftId: id }));
-    gateway.write(COMPOSE_AUTOSAVE_KEY, JSON.stringify(draft));
+    store.update((current) => ({ mailItems: mergeSavedItem(current.mailItems, draft) }));
   }
 
   async function saveAsTemplate(): Promise<void> {
