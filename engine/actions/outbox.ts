@@ -531,9 +531,51 @@ export function createOutboxActions(deps: Deps) {
     });
   }
 
+  /** The send check of the target, run again once the confirming event has finished. */
+  function recheckLater(target: SendTarget): void {
+    clock.setTimeout(() => void (target === "compose" ? confirmAndSendCompose() : confirmAndSendReply()), 0);
+  }
+
+  /** "無視して送信": this sender and expected account pass the check from now on. */
+  function ignoreSenderMismatch(): void {
+    const request = store.get().senderMismatchRequest;
+    if (!request) return;
+    store.update({ confirmedMismatchKey: mismatchKey(request.target, request.currentAccountId, request.expectedAccountId), senderMismatchRequest: null });
+    recheckLater(request.target);
+  }
+
+  /** "受信アカウントに変更して送信する": the expected account sends instead. */
+  function switchToExpectedSender(): void {
+    const request = store.get().senderMismatchRequest;
+    if (!request) return;
+    const expected = request.expectedAccountId;
+    store.update({
+      forcedSenderAccountId: expected,
+      ...(request.target === "compose" ? { composeAccountId: expected } : { replyAccountId: expected }),
+      senderMismatchRequest: null,
+    });
+    recheckLater(request.target);
+  }
+
+  /** "確認して送信": the warnings pass for the target's present text and attachments only. */
+  function confirmSendSafety(): void {
+    const request = store.get().sendSafetyRequest;
+    if (!request) return;
+    const state = store.get();
+    const key =
+      request.target === "compose"
+        ? warningKey("compose", state.composeBodyText, state.composeAttachments)
+        : warningKey("reply", state.replyBodyText, state.replyAttachments);
+    store.update({ confirmedWarningKey: key, sendSafetyRequest: null });
+    recheckLater(request.target);
+  }
+
   return {
     confirmAndSendCompose,
     sendComposedMail,
+    ignoreSenderMismatch,
+    switchToExpectedSender,
+    confirmSendSafety,
     openComposeSchedulePicker,
     scheduleComposeSend,
     confirmAndSendReply,
