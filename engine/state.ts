@@ -141,6 +141,12 @@ export type PopFolder = AccountFolder;
 /** The top-left corner of a floating window in viewport px. */
 export type WindowPosition = { x: number; y: number };
 
+/** The folder dialog: a new folder, or the folder being renamed or deleted. */
+export type FolderDialog = { mode: "create"; name: string } | { mode: "edit"; name: string; item: AccountFolder };
+
+/** Receive counters of one page run. */
+export type ReceiveStats = { manualRuns: number };
+
 export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
 export type ActiveAccountId = number | "all";
 export type AccountConnectionStatus = "needs-password" | "needs-imap" | "retrying";
@@ -207,6 +213,8 @@ export type MailAppState = {
   /** The first automatic reconnection pass has finished; never reset. */
   autoReconnectDone: boolean;
   accountMenuOpen: boolean;
+  /** The account row menu of the account pop-up, at the pointer. */
+  accountContextMenu: { id: number; x: number; y: number } | null;
   draggedAccountId: number | null;
   accountPendingDelete: MailAccount | null;
   // folders and view
@@ -224,6 +232,13 @@ export type MailAppState = {
   inboxLoadedAccounts: number[];
   /** The sidebar label being dragged in reorder mode. */
   draggedMenuEntry: string | null;
+  /** The folder entries are dragged into a new order instead of opened. */
+  menuReorderMode: boolean;
+  /** The inbox entry's menu, at the pointer. */
+  inboxContextMenu: { x: number; y: number } | null;
+  folderDialog: FolderDialog | null;
+  folderDialogError: string;
+  folderDeleteConfirm: boolean;
   // selection
   selectedMailId: number;
   readerThread: MailItem[];
@@ -233,6 +248,8 @@ export type MailAppState = {
   highlightedRowKeys: string[];
   /** The open row menu of the mail list. */
   mailContextMenu: { mail: MailItem; x: number; y: number } | null;
+  /** The mail row being dragged onto a folder. */
+  draggedMail: MailItem | null;
   bodyLoadingMailId: number | null;
   bodyFailedMailId: number | null;
   // search
@@ -355,8 +372,12 @@ export type MailAppState = {
   accountSignatures: Record<string, AccountSignature>;
   signatureEditorText: string;
   signatureEditorEnabled: boolean;
+  /** The account whose signature the settings edit; null without accounts. */
+  signatureAccountId: number | null;
+  signatureNotice: string;
   settingsOpen: boolean;
   settingsTab: string;
+  backupStatus: string;
   backupIncludePasswords: boolean;
   /** The backup password dialog: null while it is closed. */
   backupDialogMode: "export" | "import" | null;
@@ -366,10 +387,9 @@ export type MailAppState = {
   backupBusy: boolean;
   /** The backup file chosen for an import. */
   importFile: Blob | null;
-  /** The result line of the settings' backup tab. */
-  backupStatus: string;
-  // look
+  // look and top bar
   theme: string;
+  topMenuOpen: boolean;
   displayCustomization: DisplayCustomization;
   displayCustomizationDraft: DisplayCustomization;
   displayCustomizationOpen: boolean;
@@ -384,6 +404,7 @@ export type MailAppState = {
   undoLabel: string;
   undoRunning: boolean;
   diagnosticsText: string;
+  receiveStats: ReceiveStats;
   // guards
   /** The start-up restore has finished; writes of kept data wait for it. */
   loaded: boolean;
@@ -495,6 +516,7 @@ export function initialState(): MailAppState {
     reconnectBusy: false,
     autoReconnectDone: false,
     accountMenuOpen: false,
+    accountContextMenu: null,
     draggedAccountId: null,
     accountPendingDelete: null,
     currentFolder: "inbox",
@@ -508,6 +530,11 @@ export function initialState(): MailAppState {
     syncing: false,
     inboxLoadedAccounts: [],
     draggedMenuEntry: null,
+    menuReorderMode: false,
+    inboxContextMenu: null,
+    folderDialog: null,
+    folderDialogError: "",
+    folderDeleteConfirm: false,
     selectedMailId: 1,
     readerThread: [],
     conversationExpanded: false,
@@ -515,6 +542,7 @@ export function initialState(): MailAppState {
     checkedRowKeys: [],
     highlightedRowKeys: [],
     mailContextMenu: null,
+    draggedMail: null,
     bodyLoadingMailId: null,
     bodyFailedMailId: null,
     searchText: "",
@@ -617,8 +645,11 @@ export function initialState(): MailAppState {
     accountSignatures: {},
     signatureEditorText: "",
     signatureEditorEnabled: true,
+    signatureAccountId: null,
+    signatureNotice: "",
     settingsOpen: false,
     settingsTab: "backup",
+    backupStatus: "",
     backupIncludePasswords: true,
     backupDialogMode: null,
     backupPassword: "",
@@ -626,8 +657,8 @@ export function initialState(): MailAppState {
     backupError: "",
     backupBusy: false,
     importFile: null,
-    backupStatus: "",
     theme: "default",
+    topMenuOpen: false,
     displayCustomization: defaultDisplayCustomization(),
     displayCustomizationDraft: defaultDisplayCustomization(),
     displayCustomizationOpen: false,
@@ -640,6 +671,7 @@ export function initialState(): MailAppState {
     undoLabel: "",
     undoRunning: false,
     diagnosticsText: "",
+    receiveStats: { manualRuns: 0 },
     loaded: false,
     savedDataProtected: false,
     protectedStorageKeys: [],
