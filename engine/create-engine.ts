@@ -7,6 +7,7 @@ import { createBodyCache, type BodyCache } from "./adapters/body-cache.ts";
 import { createCredentialClient, type CredentialClient } from "./adapters/credential-client.ts";
 import { createMailServiceClient, type MailServiceClient } from "./adapters/mail-service.ts";
 import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
+import { createMailParts, type MailParts } from "./adapters/mail-parts.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
 import {
@@ -30,7 +31,11 @@ import type { MailtoRecord } from "./core/compose/new-compose.ts";
 import type { PaneKind } from "./core/panes/pane-widths.ts";
 import type { FloatingWindow, Point, Viewport } from "./core/panes/window-placement.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
+import { startComposeAutosave } from "./services/compose-autosave.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
+import { OutboxService } from "./services/outbox.ts";
+import { startPartsLoad } from "./services/parts-load.ts";
+import { sendingOf, type ReaderHooks } from "./sending.ts";
 import { startPersist } from "./services/persist.ts";
 import { startViewSettingsWrites } from "./services/view-settings-writes.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
@@ -63,6 +68,16 @@ export type EngineDeps = {
   alerts?: NewMailAlerts;
   /** The mail connection service's address; the fixed loopback port unless given. */
   mailServiceBaseUrl?: string;
+  newUuid(): string;
+  /** The platform's report that there is a network, and its "online" event (returns the unsubscribe function). */
+  isOnline(): boolean;
+  onOnline(listener: () => void): () => void;
+  /** Calls the listener when the page becomes hidden and just before it unloads; returns the unsubscribe function. */
+  onPageLeave(listener: () => void): () => void;
+  /** Asks the user; resolves true when they agree. */
+  confirm(question: string): Promise<boolean>;
+  /** Offers the content behind an object URL as a download. */
+  offerDownload(url: string, fileName: string): void;
 };
 
 export type EngineAdapters = {
@@ -71,6 +86,7 @@ export type EngineAdapters = {
   archive: PermanentArchive;
   mailService: MailServiceClient;
   credentials: CredentialClient;
+  parts: MailParts;
 };
 
 /** What the engine hands to every start-up step and service. */
@@ -89,10 +105,39 @@ export type EngineService = (context: EngineContext) => () => void;
  * `loaded` made by the start-up restore.
  */
 const SERVICES: readonly EngineService[] = [
-  ({ store, gateway, status }) => startPersist({ store, gateway, status }),
+  ({ store, gateway, status, parts }) => startPersist({ store, gateway, status, partKeyOf: parts.partKeyOf }),
   ({ store, gateway }) => startViewSettingsWrites(store, gateway),
+  (context) => startOutbox(context),
+  (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ status }) => status.stop,
 ];
+
+/**
+ * The reader as the sending actions see it. Until the reader's body loading is wired in, the
+ * shown mail is the selected one of the list, its body the one it holds, and a reply marks
+ * it answered only on the page.
+ */
+function readerHooks({ store }: EngineContext): ReaderHooks {
+  return {
+    displayedMail: () => {
+      const state = store.get();
+      return [...uniqueMailsOf(state), ...state.readerThread].find((mail) => mail.id === state.selectedMailId);
+    },
+    ensureMailBody: async (mail) => mail.body ?? "",
+    markAnswered: () => {},
+  };
+}
+
+const sending = (context: EngineContext) => sendingOf(context, readerHooks(context));
+const sendingActions = (context: EngineContext) => ({ ...sending(context).compose, ...sending(context).outbox, ...sending(context).received });
+
+function startOutbox(context: EngineContext): () => void {
+  const { store, runtime, deps } = context;
+  const outbox = sending(context).outbox;
+  const service = new OutboxService({ store, runtime, clock: deps.clock, retry: (item) => outbox.retryOutboxMail(item), onOnline: deps.onOnline });
+  service.start();
+  return () => service.stop();
+}
 
 /** Folder syncs are not run by this engine yet: a refresh only counts as a manual run. */
 const noFolderSync: FolderSyncHook = () => {};
@@ -102,6 +147,7 @@ function runStartUp(context: EngineContext): void {
   const { store, runtime, gateway, archive, deps, status } = context;
   loadKeptState({ store, runtime, gateway, documentRoot: deps.documentRoot, log: deps.log });
   void startArchiveLoad({ store, archive, status });
+  void startPartsLoad({ store, parts: context.parts, status });
 }
 
 function bindActions(context: EngineContext) {
@@ -143,6 +189,7 @@ function bindActions(context: EngineContext) {
     dragWindow: (kind: FloatingWindow, pointer: Point, offset: Point) => dragWindow(store, kind, pointer, offset, deps.viewport()),
     openNewCompose: (record: MailtoRecord | null = null, shownMail: MailItem | null = null) =>
       openNewCompose({ store, viewport: deps.viewport }, record, shownMail),
+    ...sendingActions(context),
   };
 }
 
@@ -167,6 +214,7 @@ export function createEngine(deps: EngineDeps): Engine {
     archive: createPermanentArchive(deps.indexedDB),
     mailService: createMailServiceClient({ baseUrl: deps.mailServiceBaseUrl, fetch: deps.fetch, bridge: deps.bridge }),
     credentials: createCredentialClient({ fetch: deps.fetch, bridge: deps.bridge }),
+    parts: createMailParts(deps.indexedDB),
     status: createStatusLine(store, deps.clock),
   };
   let startedOnce = false;

@@ -3,6 +3,7 @@
 import { systemClock } from "./clock.ts";
 import type { EngineDeps } from "../create-engine.ts";
 import { browserNewMailAlerts } from "./new-mail-alerts.ts";
+import { offerUrlDownload } from "./download.ts";
 import { pageBridge, platformFetch } from "./page-bridge.ts";
 
 function pageStorage(): Storage | null {
@@ -31,6 +32,25 @@ export function browserEngineDeps(): EngineDeps {
     documentRoot: document.documentElement,
     viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
     log: (line) => console.info(line),
+    newUuid: () => crypto.randomUUID(),
+    isOnline: () => navigator.onLine,
+    onOnline: (listener) => {
+      window.addEventListener("online", listener);
+      return () => window.removeEventListener("online", listener);
+    },
+    onPageLeave: (listener) => {
+      const onHidden = () => {
+        if (document.visibilityState === "hidden") listener();
+      };
+      document.addEventListener("visibilitychange", onHidden);
+      window.addEventListener("beforeunload", listener);
+      return () => {
+        document.removeEventListener("visibilitychange", onHidden);
+        window.removeEventListener("beforeunload", listener);
+      };
+    },
+    confirm: async (question) => window.confirm(question),
+    offerDownload: (url, fileName) => offerUrlDownload(document, url, fileName),
     alerts: browserNewMailAlerts(),
   };
 }
