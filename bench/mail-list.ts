@@ -11,7 +11,7 @@
 //   npx tsx bench/mail-list.ts [count ...]      (default: 10000 50000)
 import { countFolderMails } from "../engine/core/mail-list/folder-counts.ts";
 import { folderMails, type FolderMailsSource } from "../engine/core/mail-list/folder-mails.ts";
-import { createMailKeys } from "../engine/core/mail-list/mail-keys.ts";
+import { mailKeys as keys } from "../engine/core/mail-list/mail-keys.ts";
 import { mergeFolderListing } from "../engine/core/mail-list/merge-listing.ts";
 import { buildThreads } from "../engine/core/mail-list/threads.ts";
 import { uniqueMails } from "../engine/core/mail-list/unique-mails.ts";
@@ -20,16 +20,6 @@ import type { MailAccount, MailItem } from "../engine/state.ts";
 const ROUNDS = 15;
 const LISTING = 200;
 const BOXES = ["inbox", "inbox", "inbox", "inbox", "sent", "drafts", "trash", "spam", "custom:work"];
-
-// The identity key as the ids module forms it: account, normalised Message-ID, else sender,
-// subject and receive second.
-const keys = createMailKeys((mail) => {
-  const id = (mail.messageId ?? "").trim().replace(/^</, "").replace(/>$/, "").toLowerCase();
-  const account = mail.accountId ?? -1;
-  if (id !== "") return `${account}:message:${id}`;
-  if (typeof mail.receivedAt !== "number") return "";
-  return `${account}:fallback:${(mail.fromAddress ?? mail.sender).trim().toLowerCase()}:${mail.subject.trim().toLowerCase()}:${Math.floor(mail.receivedAt / 1000)}`;
-});
 
 function generated(count: number): MailItem[] {
   const mails: MailItem[] = [];

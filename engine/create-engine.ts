@@ -10,40 +10,43 @@ import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
 import { createMailParts, type MailParts } from "./adapters/mail-parts.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
-import {
-  openNewAccountEditor,
-  reorderAccount,
-  switchAccount,
-} from "./actions/accounts.ts";
+import * as accountActions from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import * as contactActions from "./actions/contacts.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
-import { openFolderCreateDialog, openFolderEditDialog, switchFolder } from "./actions/folders.ts";
+import { dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, switchFolder } from "./actions/folders.ts";
 import { testNewMailSound, toggleNewMailNotifications, type AlertDeps } from "./actions/new-mail-alerts.ts";
 import { refreshMail, type FolderSyncHook } from "./actions/refresh.ts";
 import { openAddressBook, openSettings } from "./actions/top-bar-opens.ts";
 import type { NewMailAlerts } from "./adapters/new-mail-alerts.ts";
-import { uniqueMailsOf } from "./core/derived/mail-views.ts";
-import { reorderFolderMenu } from "./core/folders/menu-order.ts";
 import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization, type DocumentRoot, type LookDeps } from "./actions/look.ts";
 import { dragWindow, placeWindow, setPaneWidth } from "./actions/panes.ts";
+import { createReconnectBook, type ReconnectBook } from "./core/accounts/reconnect-book.ts";
 import type { MailtoRecord } from "./core/compose/new-compose.ts";
+import type { RowClick } from "./core/contacts/row-selection.ts";
 import type { PaneKind } from "./core/panes/pane-widths.ts";
 import type { FloatingWindow, Point, Viewport } from "./core/panes/window-placement.ts";
+import { createDerivedValues, type DerivedValues } from "./derived.ts";
+import { startRestrictedProviderSwitch } from "./services/account-form-switch.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
+import { startCheckedRowsFollow } from "./services/checked-rows-follow.ts";
 import { startComposeAutosave } from "./services/compose-autosave.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
 import { OutboxService } from "./services/outbox.ts";
 import { startPartsLoad } from "./services/parts-load.ts";
 import { sendingOf, type ReaderHooks } from "./sending.ts";
 import { startPersist } from "./services/persist.ts";
-import { startViewSettingsWrites } from "./services/view-settings-writes.ts";
+import { createReconnectService, type ReconnectService } from "./services/reconnect.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
+import { startUnreadBadge } from "./services/unread-badge.ts";
+import { startViewSettingsWrites } from "./services/view-settings-writes.ts";
 import {
   initialRuntime,
   initialState,
   type AccountFolder,
   type ActiveAccountId,
+  type Contact,
   type FolderKey,
   type MailAccount,
   type MailAppState,
@@ -95,6 +98,10 @@ export type EngineContext = EngineAdapters & {
   runtime: PageRuntime;
   deps: EngineDeps;
   status: StatusLine;
+  derived: DerivedValues;
+  /** The reconnection bookkeeping that the reconnect service and the account actions share. */
+  book: ReconnectBook;
+  reconnect: ReconnectService;
 };
 
 /** A long-running behaviour: started with the engine, returns its stop function. */
@@ -107,21 +114,33 @@ export type EngineService = (context: EngineContext) => () => void;
 const SERVICES: readonly EngineService[] = [
   ({ store, gateway, status, parts }) => startPersist({ store, gateway, status, partKeyOf: parts.partKeyOf }),
   ({ store, gateway }) => startViewSettingsWrites(store, gateway),
+  ({ store }) => startRestrictedProviderSwitch(store),
+  ({ store, derived, deps }) => startUnreadBadge({ store, derived, bridge: deps.bridge }),
+  ({ store, derived }) => startCheckedRowsFollow(store, derived),
+  ({ reconnect }) => {
+    reconnect.start();
+    return reconnect.stop;
+  },
   (context) => startOutbox(context),
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ status }) => status.stop,
 ];
 
 /**
- * The reader as the sending actions see it. Until the reader's body loading is wired in, the
- * shown mail is the selected one of the list, its body the one it holds, and a reply marks
- * it answered only on the page.
+ * The inbox sync of every account that a reconnect pass starts once it has connected any.
+ * No folder sync is wired in yet: until it is, a pass starts none.
  */
-function readerHooks({ store }: EngineContext): ReaderHooks {
+function startInboxSync(_context: EngineContext): void {}
+
+/**
+ * The reader as the sending actions see it. Until the reader's body loading is wired in, a
+ * mail's body is the one it holds, and a reply marks it answered only on the page.
+ */
+function readerHooks({ derived }: EngineContext): ReaderHooks {
   return {
     displayedMail: () => {
-      const state = store.get();
-      return [...uniqueMailsOf(state), ...state.readerThread].find((mail) => mail.id === state.selectedMailId);
+      const { displayedMail, hasSelectedMail } = derived.displayed();
+      return hasSelectedMail ? displayedMail : undefined;
     },
     ensureMailBody: async (mail) => mail.body ?? "",
     markAnswered: () => {},
@@ -151,8 +170,9 @@ function runStartUp(context: EngineContext): void {
 }
 
 function bindActions(context: EngineContext) {
-  const { store, gateway, deps, status } = context;
+  const { store, gateway, deps, derived, status } = context;
   const look: LookDeps = { store, gateway, documentRoot: deps.documentRoot };
+  const connect: accountActions.AccountDeleteDeps = { ...context, clock: deps.clock };
   const alerts: AlertDeps = { store, alerts: deps.alerts ?? null, showStatus: status.show };
   return {
     toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
@@ -167,19 +187,15 @@ function bindActions(context: EngineContext) {
     refreshMail: () => refreshMail(store, noFolderSync),
     toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),
     dragMenuEntry: (label: string | null) => store.update({ draggedMenuEntry: label }),
-    reorderFolderMenu: (target: string) => store.update((state) => reorderFolderMenu(state, target)),
     switchFolder: (key: FolderKey) => switchFolder(store, key),
     openInboxContextMenu: (point: Point | null) => store.update({ inboxContextMenu: point }),
     openFolderCreateDialog: () => openFolderCreateDialog(store),
     openFolderEditDialog: (folder: AccountFolder) => openFolderEditDialog(store, folder),
     openRulesDialog: () => store.update({ rulesDialogOpen: true, editedRule: null }),
     activateConnectionBadge: () => activateConnectionBadge(store),
-    switchAccount: (id: ActiveAccountId) => switchAccount(store, uniqueMailsOf, id),
     dragAccount: (id: number | null) => store.update({ draggedAccountId: id }),
-    reorderAccount: (targetId: number) => reorderAccount(store, targetId),
     openAccountContextMenu: (id: number, point: Point) => store.update({ accountContextMenu: { id, ...point } }),
     askAccountDelete: (account: MailAccount) => store.update({ accountPendingDelete: account }),
-    openNewAccountEditor: () => openNewAccountEditor(store),
     applyTheme: (name: string) => applyTheme(look, name),
     openDisplayCustomization: () => openDisplayCustomization(store),
     resetDisplayCustomizationDraft: () => resetDisplayCustomizationDraft(store),
@@ -189,6 +205,36 @@ function bindActions(context: EngineContext) {
     dragWindow: (kind: FloatingWindow, pointer: Point, offset: Point) => dragWindow(store, kind, pointer, offset, deps.viewport()),
     openNewCompose: (record: MailtoRecord | null = null, shownMail: MailItem | null = null) =>
       openNewCompose({ store, viewport: deps.viewport }, record, shownMail),
+    selectProvider: (providerId: string, fromEmail = false) => accountActions.selectProvider(store, providerId, fromEmail),
+    openAccountEditor: (account: MailAccount) => accountActions.openAccountEditor(store, account),
+    openNewAccountEditor: () => accountActions.openNewAccountEditor(store),
+    closeAccountEditor: () => accountActions.closeAccountEditor(store),
+    typeAccountFormEmail: (text: string) => accountActions.typeAccountFormEmail(store, text),
+    addAccount: () => accountActions.addAccount(connect),
+    saveAccountChanges: () => accountActions.saveAccountChanges(connect),
+    deleteAccount: (account: MailAccount) => accountActions.deleteAccount(connect, account),
+    openReconnectDialog: (account: MailAccount) => accountActions.openReconnectDialog(store, account),
+    closeReconnectDialog: () => accountActions.closeReconnectDialog(store),
+    reconnectAccount: () => accountActions.reconnectAccount(connect),
+    markForReconnect: (emails: readonly string[]) => accountActions.markForReconnect(context, emails),
+    switchAccount: (id: ActiveAccountId) => accountActions.switchAccount(store, derived.uniqueMails, id),
+    reorderAccount: (targetId: number) => accountActions.reorderAccount(store, targetId),
+    openGroupDialog: (mode: "add" | "edit", name?: string) => contactActions.openGroupDialog(store, mode, name),
+    saveGroup: () => contactActions.saveGroup(store),
+    selectGroupRow: (name: string, click: RowClick) => contactActions.selectGroupRow(store, name, click),
+    requestDeleteGroup: (name: string) => contactActions.requestDeleteGroup(store, name),
+    confirmDeleteGroup: () => contactActions.confirmDeleteGroup(store),
+    deleteSelectedGroups: () => contactActions.deleteSelectedGroups(store),
+    reorderGroups: (dragged: string, target: string) => contactActions.reorderGroups(store, dragged, target),
+    editContact: (contact?: Contact) => contactActions.editContact(store, contact),
+    saveContact: () => contactActions.saveContact(store, deps.clock),
+    selectContactRow: (contact: Contact, click: RowClick) => contactActions.selectContactRow(store, contact, click),
+    clearContactSelection: () => contactActions.clearContactSelection(store),
+    requestDeleteContact: (id: number) => contactActions.requestDeleteContact(store, id),
+    confirmDeleteContact: () => contactActions.confirmDeleteContact(store),
+    deleteSelectedContacts: () => contactActions.deleteSelectedContacts(store),
+    openSenderContact: () => contactActions.openSenderContact(store, derived),
+    dropFolderMenuEntry: (target: string) => dropFolderMenuEntry(store, target),
     ...sendingActions(context),
   };
 }
@@ -205,6 +251,10 @@ export function createEngine(deps: EngineDeps): Engine {
   const store = createStore(initialState());
   const runtime = initialRuntime(deps.clock.now());
   const gateway = createStorageGateway(deps.storage, () => store.get());
+  const book = createReconnectBook();
+  const mailService = createMailServiceClient({ baseUrl: deps.mailServiceBaseUrl, fetch: deps.fetch, bridge: deps.bridge });
+  const credentials = createCredentialClient({ fetch: deps.fetch, bridge: deps.bridge });
+  const status = createStatusLine(store, deps.clock);
   const context: EngineContext = {
     store,
     runtime,
@@ -212,10 +262,13 @@ export function createEngine(deps: EngineDeps): Engine {
     gateway,
     bodyCache: createBodyCache(deps.indexedDB),
     archive: createPermanentArchive(deps.indexedDB),
-    mailService: createMailServiceClient({ baseUrl: deps.mailServiceBaseUrl, fetch: deps.fetch, bridge: deps.bridge }),
-    credentials: createCredentialClient({ fetch: deps.fetch, bridge: deps.bridge }),
+    mailService,
+    credentials,
     parts: createMailParts(deps.indexedDB),
-    status: createStatusLine(store, deps.clock),
+    status,
+    derived: createDerivedValues(store),
+    book,
+    reconnect: createReconnectService({ store, book, mailService, credentials, clock: deps.clock, status, startInboxSync: () => startInboxSync(context) }),
   };
   let startedOnce = false;
   let stops: (() => void)[] | null = null;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createStore } from "./store.ts";
+import { createStore, watchFields } from "./store.ts";
 
 test("an update is visible at once and an update that changes nothing notifies no one", () => {
   const store = createStore({ a: 1, list: [1] });
@@ -58,4 +58,17 @@ test("a throwing watcher does not stop the others; unsubscribe stops notices", (
   } finally {
     console.error = original;
   }
+});
+
+test("watchFields fires once per update that changes any named field, and not for other fields", () => {
+  const store = createStore({ a: 1, b: [1], c: "x" });
+  let calls = 0;
+  const stop = watchFields(store, ["a", "b"], () => calls++);
+  store.update({ c: "y" });
+  store.update({ a: 2, b: [1] });
+  store.update({ b: store.get().b });
+  store.update({ b: [1] });
+  stop();
+  store.update({ a: 3 });
+  assert.equal(calls, 2);
 });

@@ -74,3 +74,13 @@ export function createStore<S extends object>(initial: S): Store<S> {
     },
   };
 }
+
+/** Whether two lists hold the same values (by `Object.is`) in the same places. */
+export function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** Calls `onChange` whenever any of the named fields changes (by `Object.is`); returns the stop function. */
+export function watchFields<S extends object>(store: Store<S>, keys: readonly (keyof S)[], onChange: () => void): () => void {
+  return store.watch((state) => keys.map((key) => state[key]), () => onChange(), sameValues);
+}

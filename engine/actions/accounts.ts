@@ -34,6 +34,7 @@ import { SYNC_CURSORS_KEY } from "../core/saved-data/storage-keys.ts";
 import type { ActiveAccountId, MailAccount, MailAppState, MailItem, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
 import type { ReconnectService } from "../services/reconnect.ts";
+import type { StatusLine } from "../services/status-line.ts";
 
 export const ARCHIVE_NOT_DELETED_TEXT = "このアカウントの保存用アーカイブを削除できなかったため、アカウントは削除されませんでした。";
 export const CREDENTIAL_NOT_DELETED_TEXT = "アカウントは削除しましたが、保存済みパスワードを削除できませんでした。もう一度追加して削除し直してください。";
@@ -54,7 +55,7 @@ export type AccountConnectDeps = {
   mailService: MailServiceClient;
   credentials: CredentialClient;
   clock: Clock;
-  showStatus(text: string, clearAfterMs?: number): void;
+  status: StatusLine;
 };
 
 export type AccountDeleteDeps = AccountConnectDeps & {
@@ -218,7 +219,7 @@ export async function deleteAccount(deps: AccountDeleteDeps, account: MailAccoun
   const { store, runtime } = deps;
   const originals = await deleteArchivedMails(deps.archive, account.id);
   if (originals === null) {
-    deps.showStatus(ARCHIVE_NOT_DELETED_TEXT, DELETE_STATUS_CLEAR_MS);
+    deps.status.show(ARCHIVE_NOT_DELETED_TEXT, DELETE_STATUS_CLEAR_MS);
     return;
   }
   store.update((state) => accountRemoval(state, account, originals));
@@ -230,7 +231,7 @@ export async function deleteAccount(deps: AccountDeleteDeps, account: MailAccoun
   // Cached bodies that stay behind are only found again by an account of the same id, which no later add makes.
   await deps.bodyCache.deleteAccountBodies(account.id).catch(() => []);
   if (account.mailSessionId) await closeSession(deps.mailService, account.protocol, account.mailSessionId);
-  if (!(await deleteCredential(deps.credentials, account.email))) deps.showStatus(CREDENTIAL_NOT_DELETED_TEXT, DELETE_STATUS_CLEAR_MS);
+  if (!(await deleteCredential(deps.credentials, account.email))) deps.status.show(CREDENTIAL_NOT_DELETED_TEXT, DELETE_STATUS_CLEAR_MS);
   store.update({ accountPendingDelete: null });
 }
 
@@ -272,7 +273,7 @@ export async function reconnectAccount(deps: AccountConnectDeps): Promise<void> 
       reconnectDialogAccount: null,
       reconnectPassword: "",
     }));
-    deps.showStatus(reconnectedText(account.email), RECONNECTED_CLEAR_MS);
+    deps.status.show(reconnectedText(account.email), RECONNECTED_CLEAR_MS);
   } catch (error) {
     store.update({ reconnectError: failureText(error) });
   } finally {

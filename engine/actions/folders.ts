@@ -1,6 +1,7 @@
 // What the sidebar calls for folders: opening one, and opening the folder dialog to create a
 // folder or to rename or delete one.
 import { folderSwitch } from "../core/folders/folder-switch.ts";
+import { reorderFolderMenu } from "../core/folders/menu-order.ts";
 import { activeAccount } from "../core/derived/sender-accounts.ts";
 import { uniqueMailsOf } from "../core/derived/mail-views.ts";
 import type { AccountFolder, FolderKey, MailAccount, MailAppState } from "../state.ts";
@@ -30,4 +31,9 @@ export function openFolderCreateDialog(store: Store<MailAppState>): void {
 
 export function openFolderEditDialog(store: Store<MailAppState>, folder: AccountFolder): void {
   store.update({ folderDialog: { mode: "edit", name: folder.name, item: folder }, folderDialogError: "", folderDeleteConfirm: false });
+}
+
+/** The dragged entry dropped on `target`; the new order is written back by the view-settings writer. */
+export function dropFolderMenuEntry(store: Store<MailAppState>, target: string): void {
+  store.update((state) => reorderFolderMenu(state, target));
 }

@@ -2,7 +2,7 @@
 // turns the form from POP3 to IMAP, whichever field made it so.
 import { restrictedProviderSwitch } from "../core/accounts/account-form.ts";
 import type { MailAppState } from "../state.ts";
-import type { Store } from "../store.ts";
+import { watchFields, type Store } from "../store.ts";
 
 const WATCHED = [
   "editedAccountId",
@@ -13,10 +13,6 @@ const WATCHED = [
   "accountFormSmtpHost",
 ] as const satisfies readonly (keyof MailAppState)[];
 
-function sameFields(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.every((value, index) => Object.is(value, b[index]));
-}
-
 /** Starts the switch; returns its stop function. */
 export function startRestrictedProviderSwitch(store: Store<MailAppState>): () => void {
   const apply = () => {
@@ -24,5 +20,5 @@ export function startRestrictedProviderSwitch(store: Store<MailAppState>): () =>
     if (patch !== null) store.update(patch);
   };
   apply();
-  return store.watch((state) => WATCHED.map((key) => state[key]), apply, sameFields);
+  return watchFields(store, WATCHED, apply);
 }

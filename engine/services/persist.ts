@@ -1,12 +1,13 @@
 // The persist step: the saved record is written again after every change of what it holds.
 // A full storage gets the record once more without HTML bodies and attachments; the user is
 // told what was not kept, since the change itself already looked saved.
-import { buildSavedData, SAVED_DATA_SOURCES, withoutHtmlAndAttachments, type SavedDataSources } from "../core/saved-data/saved-data.ts";
+import { SAVED_DATA_SOURCES, type SavedDataSources } from "../core/saved-data/saved-data.ts";
+import { savedDataText } from "../core/saved-data/saved-data-text.ts";
 import type { PartKeyOf } from "../core/saved-data/attachment-parts.ts";
 import { SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
 import type { MailAppState, MailItem } from "../state.ts";
-import type { Store } from "../store.ts";
+import { watchFields, type Store } from "../store.ts";
 import type { StatusLine } from "./status-line.ts";
 
 export const QUOTA_REDUCED_MESSAGE = "保存容量が足りないため、メールのHTML本文と添付ファイルを保存できませんでした";
@@ -22,10 +23,9 @@ export function writeSavedData(
   mails: readonly MailItem[] = state.mailItems,
   partKeyOf?: PartKeyOf,
 ): PersistOutcome {
-  const record = buildSavedData(state, mails, partKeyOf);
-  const first = gateway.write(SAVED_DATA_KEY, JSON.stringify(record));
+  const first = gateway.write(SAVED_DATA_KEY, savedDataText(state, mails, partKeyOf, "whole"));
   if (first !== "quota") return first;
-  const second = gateway.write(SAVED_DATA_KEY, JSON.stringify(withoutHtmlAndAttachments(record)));
+  const second = gateway.write(SAVED_DATA_KEY, savedDataText(state, mails, partKeyOf, "withoutHtmlAndAttachments"));
   return second === "written" ? "reduced" : second;
 }
 
@@ -38,11 +38,6 @@ export type PersistDeps = {
 };
 
 const WATCHED = ["loaded", "backupImportRunning", "savedDataProtected", ...SAVED_DATA_SOURCES] as const;
-
-function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let index = 0; index < a.length; index++) if (!Object.is(a[index], b[index])) return false;
-  return true;
-}
 
 /** Starts the persist step; returns its stop function. */
 export function startPersist({ store, gateway, status, partKeyOf }: PersistDeps): () => void {
@@ -60,5 +55,5 @@ export function startPersist({ store, gateway, status, partKeyOf }: PersistDeps)
       lastShown = outcome;
     }
   }
-  return store.watch((state) => WATCHED.map((key) => state[key]), persist, sameSources);
+  return watchFields(store, WATCHED, persist);
 }

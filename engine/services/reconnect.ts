@@ -3,10 +3,9 @@
 // Failures are retried after 3, 6, 10, 10 … s; accounts that cannot connect by themselves
 // get a status the screens offer a way out of.
 import { isPop3RestrictedProvider } from "../../protocol/mail-providers.ts";
+import type { AccountConnectDeps } from "../actions/accounts.ts";
 import { postConnectRequest, readStoredCredential } from "../adapters/account-connect.ts";
-import type { Clock, TimerHandle } from "../adapters/clock.ts";
-import type { CredentialClient } from "../adapters/credential-client.ts";
-import type { MailServiceClient } from "../adapters/mail-service.ts";
+import type { TimerHandle } from "../adapters/clock.ts";
 import { connectRequestFromAccount } from "../core/accounts/connect-request.ts";
 import { mergeAccountStatuses } from "../core/accounts/connection-state.ts";
 import { providerIdOfAccount } from "../core/accounts/provider-presets.ts";
@@ -15,10 +14,8 @@ import {
   isReconnected,
   nextReconnectDelay,
   noteReconnected,
-  type ReconnectBook,
 } from "../core/accounts/reconnect-book.ts";
-import type { AccountConnectionStatus, MailAccount, MailAppState } from "../state.ts";
-import type { Store } from "../store.ts";
+import type { AccountConnectionStatus, MailAccount } from "../state.ts";
 
 export const ALL_RECONNECTED_TEXT = "メールアカウントへ自動再接続しました";
 export const RECONNECTED_STATUS_CLEAR_MS = 3_500;
@@ -27,13 +24,7 @@ export function someReconnectedText(count: number): string {
   return `${count}件のメールアカウントへ自動再接続しました`;
 }
 
-export type ReconnectDeps = {
-  store: Store<MailAppState>;
-  book: ReconnectBook;
-  mailService: MailServiceClient;
-  credentials: CredentialClient;
-  clock: Clock;
-  showStatus(text: string, clearAfterMs?: number): void;
+export type ReconnectDeps = AccountConnectDeps & {
   /** An inbox sync of every account, started after a pass that connected any. */
   startInboxSync(): void;
 };
@@ -49,7 +40,7 @@ export type ReconnectService = {
 /** "connected", one of the statuses, or null for an account a pass leaves alone. */
 type AttemptOutcome = "connected" | AccountConnectionStatus | null;
 
-export function createReconnectService({ store, book, mailService, credentials, clock, showStatus, startInboxSync }: ReconnectDeps): ReconnectService {
+export function createReconnectService({ store, book, mailService, credentials, clock, status, startInboxSync }: ReconnectDeps): ReconnectService {
   let stopped = true;
   let stopWatch: (() => void) | null = null;
   let retryTimer: TimerHandle | null = null;
@@ -117,7 +108,7 @@ export function createReconnectService({ store, book, mailService, credentials, 
     else book.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
     store.update({ autoReconnectDone: true, accountStatus: mergeAccountStatuses(lists) });
     if (connected > 0) {
-      showStatus(connected === accounts.length ? ALL_RECONNECTED_TEXT : someReconnectedText(connected), RECONNECTED_STATUS_CLEAR_MS);
+      status.show(connected === accounts.length ? ALL_RECONNECTED_TEXT : someReconnectedText(connected), RECONNECTED_STATUS_CLEAR_MS);
       startInboxSync();
     }
   }

@@ -44,7 +44,7 @@ export function FolderMenu({ app }: { app: MailAppProps }) {
             reordering={reordering}
             dropTarget={!reordering && app.draggedMail !== null && canDropOn(key, app.currentFolder)}
             dragMenuEntry={app.dragMenuEntry}
-            reorderFolderMenu={app.reorderFolderMenu}
+            reorderFolderMenu={app.dropFolderMenuEntry}
             switchFolder={app.switchFolder}
             onContextMenu={isInbox ? openInboxMenu : undefined}
           >

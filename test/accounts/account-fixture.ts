@@ -12,7 +12,6 @@ import { createPermanentArchive } from "../../engine/adapters/permanent-archive.
 import { createStorageGateway, type StorageGateway } from "../../engine/adapters/storage-gateway.ts";
 import type { AccountDeleteDeps } from "../../engine/actions/accounts.ts";
 import { createReconnectBook } from "../../engine/core/accounts/reconnect-book.ts";
-import { createStatusLine } from "../../engine/services/status-line.ts";
 import { startPersist } from "../../engine/services/persist.ts";
 import { createReconnectService, type ReconnectService } from "../../engine/services/reconnect.ts";
 import { initialRuntime, initialState, type MailAppState } from "../../engine/state.ts";
@@ -25,6 +24,7 @@ import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
 import { createManualClock, type ManualClock } from "../harness/manual-clock.ts";
 import { QuotaStorage } from "../harness/quota-storage.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
+import { createRecordingStatusLine } from "../engine/recording-status-line.ts";
 
 export const PAGE_ORIGIN = "http://127.0.0.1:3000";
 export const CREDENTIAL_TOKEN = "c".repeat(64);
@@ -133,14 +133,9 @@ export function startAccountEngine(peers: Peers, options: EngineOptions): Accoun
     fetch: recording(true),
     bridge: () => ({ getCredentialServiceBaseUrl: async () => `http://127.0.0.1:${credentialPort}`, getCredentialToken: async () => CREDENTIAL_TOKEN }),
   });
-  const statuses: string[] = [];
   // The status line's clearing timers run on a clock of their own, so the tests count and
   // fire only the reconnect timers on `clock`.
-  const line = createStatusLine(store, createManualClock());
-  const showStatus = (text: string, clearAfterMs?: number) => {
-    statuses.push(text);
-    line.show(text, clearAfterMs);
-  };
+  const status = createRecordingStatusLine(store, createManualClock());
   const book = createReconnectBook();
   const engine = {
     store,
@@ -151,30 +146,21 @@ export function startAccountEngine(peers: Peers, options: EngineOptions): Accoun
     mailService,
     credentials,
     requests,
-    statuses,
+    statuses: status.statuses,
     inboxSyncs: 0,
   } as AccountEngine;
+  const connect = { store, book, mailService, credentials, clock, status };
   const reconnect = createReconnectService({
-    store,
-    book,
-    mailService,
-    credentials,
-    clock,
-    showStatus,
+    ...connect,
     startInboxSync: () => {
       engine.inboxSyncs += 1;
     },
   });
-  const stopPersist = startPersist({ store, gateway, status: { ...line, show: showStatus } });
+  const stopPersist = startPersist({ store, gateway, status });
   store.update({ loaded: true });
   engine.reconnect = reconnect;
   engine.deps = {
-    store,
-    book,
-    mailService,
-    credentials,
-    clock,
-    showStatus,
+    ...connect,
     archive: createPermanentArchive(indexedDb),
     bodyCache: createBodyCache(indexedDb),
     runtime: initialRuntime(clock.now()),
@@ -183,6 +169,7 @@ export function startAccountEngine(peers: Peers, options: EngineOptions): Accoun
   engine.stop = () => {
     reconnect.stop();
     stopPersist();
+    status.stop();
   };
   return engine;
 }

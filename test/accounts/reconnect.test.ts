@@ -158,8 +158,7 @@ describe("automatic reconnection", () => {
       bridge: () => ({}),
     });
     const book = createReconnectBook();
-    const statuses: string[] = [];
-    const reconnect = createReconnectService({ store: engine.store, book, mailService, credentials: engine.credentials, clock: engine.clock, showStatus: (text) => statuses.push(text), startInboxSync: () => {} });
+    const reconnect = createReconnectService({ ...engine.deps, book, mailService, startInboxSync: () => {} });
     try {
       await engine.credentials.request("/credential", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: user.email, password: user.password }) });
       const account: MailAccount = { ...storedAccount(user), name: "前" };
@@ -173,7 +172,7 @@ describe("automatic reconnection", () => {
         engine.store.get().accounts.map((found) => [found.name, found.mailSessionId]),
         [["後", "from-the-editor"]],
       );
-      assert.deepEqual([statuses, book.reconnectedEmails.has(user.email)], [[ALL_RECONNECTED_TEXT], true]);
+      assert.deepEqual([engine.statuses, book.reconnectedEmails.has(user.email)], [[ALL_RECONNECTED_TEXT], true]);
     } finally {
       reconnect.stop();
       engine.stop();

@@ -1,10 +1,5 @@
-// Mails for the mail-list tests. The engine hands the ids module's identity key to the mail
-// list; these tests key by the raw Message-ID alone, which is all the cases below need, so
-// that they exercise the list and not the key.
-import { createMailKeys } from "../../engine/core/mail-list/mail-keys.ts";
+// Mails for the mail-list tests.
 import type { MailItem } from "../../engine/state.ts";
-
-export const keys = createMailKeys((mail) => (mail.messageId ? `${mail.accountId ?? -1}:message:${mail.messageId}` : ""));
 
 let nextUid = 1;
 

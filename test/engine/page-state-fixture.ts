@@ -3,10 +3,11 @@
 import { createStorageGateway, type StorageGateway } from "../../engine/adapters/storage-gateway.ts";
 import { loadKeptState } from "../../engine/services/kept-state-load.ts";
 import { startPersist } from "../../engine/services/persist.ts";
-import { createStatusLine, type StatusLine } from "../../engine/services/status-line.ts";
+import type { StatusLine } from "../../engine/services/status-line.ts";
 import { initialRuntime, initialState, type MailAppState, type PageRuntime } from "../../engine/state.ts";
 import { createStore, type Store } from "../../engine/store.ts";
 import { createManualClock, type ManualClock } from "../harness/manual-clock.ts";
+import { createRecordingStatusLine } from "./recording-status-line.ts";
 
 export type PageStateFixture = {
   store: Store<MailAppState>;
@@ -26,16 +27,8 @@ export function startPageState(storage: Storage): PageStateFixture {
   const clock = createManualClock(1_700_000_000_000);
   const runtime = initialRuntime(clock.now());
   const gateway = createStorageGateway(storage, () => store.get());
-  const statuses: string[] = [];
   const themes: string[] = [];
-  const line = createStatusLine(store, clock);
-  const status: StatusLine = {
-    ...line,
-    show(text, clearAfterMs) {
-      statuses.push(text);
-      line.show(text, clearAfterMs);
-    },
-  };
+  const status = createRecordingStatusLine(store, clock);
   const stopPersist = startPersist({ store, gateway, status });
   loadKeptState({ store, runtime, gateway, documentRoot: { setAttribute: (_name, value) => themes.push(value) }, log: () => {} });
   return {
@@ -44,11 +37,11 @@ export function startPageState(storage: Storage): PageStateFixture {
     gateway,
     clock,
     status,
-    statuses,
+    statuses: status.statuses,
     themes,
     stop() {
       stopPersist();
-      line.stop();
+      status.stop();
     },
   };
 }

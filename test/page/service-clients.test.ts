@@ -43,12 +43,14 @@ describe("the engine's service clients in the page", () => {
       ok: true,
       value: [true, harness.credentialBaseUrl],
     });
+    // The page's own engine hands the badge its count once it has started; the calls below come after it.
+    await harness.page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
     await inPage("ostrelTaskbar.setUnreadCount(3); ostrelTaskbar.setUnreadCount(0);");
     assert.deepEqual(await inPage("return await ostrelTaskbar.openDefaultAppsSettings();"), {
       ok: false,
       value: { message: "Windowsの設定を開ける環境ではありません", name: "Error", deliveryUnknown: undefined },
     });
-    assert.deepEqual(harness.unreadCounts, [3, 0]);
+    assert.deepEqual(harness.unreadCounts.slice(-2), [3, 0]);
     assert.equal(harness.defaultAppsRequests(), 1);
   });
 

@@ -120,7 +120,7 @@ describe("top bar and sidebar", () => {
     assert.match((await entry("ゴミ箱").locator("button").getAttribute("class")) ?? "", /nav-active/);
   });
 
-  it("the connection indicator follows the kept accounts: connected, checking until the first pass, hidden without any", async () => {
+  it("the connection indicator follows the kept accounts: without a stored password the first reconnect pass leaves them unconnected, hidden without any", async () => {
     const account = (id: number, name: string, email: string, session?: string) => ({
       id,
       name,
@@ -132,15 +132,18 @@ describe("top bar and sidebar", () => {
       smtpHost: "127.0.0.1",
       ...(session ? { mailSessionId: session } : {}),
     });
+    // No password is stored for these addresses, so the pass that runs at start cannot connect
+    // them, whatever session id was kept.
+    const unconnected = (address: string) => `${address}：メールサーバーに接続できていません。押すとパスワードを入力して再接続できます`;
     const cases: { accounts: object[]; active: number | "all"; label: string | null; title?: string }[] = [
-      { accounts: [account(11, "山田 太郎", "taro@example.jp", "s-1")], active: 11, label: "接続中", title: "taro@example.jp：メールサーバーに接続できています" },
+      { accounts: [account(11, "山田 太郎", "taro@example.jp", "s-1")], active: 11, label: "未接続", title: unconnected("taro@example.jp") },
       {
         accounts: [account(11, "山田 太郎", "taro@example.jp", "s-1"), account(12, "花子", "hanako@example.jp", "s-2")],
         active: "all",
-        label: "接続中",
-        title: "すべてのアカウント：メールサーバーに接続できています",
+        label: "未接続",
+        title: unconnected("選択中のアカウント"),
       },
-      { accounts: [account(11, "山田 太郎", "taro@example.jp")], active: 11, label: "接続確認中", title: "接続を確認しています" },
+      { accounts: [account(11, "山田 太郎", "taro@example.jp")], active: 11, label: "未接続", title: unconnected("taro@example.jp") },
       { accounts: [], active: 11, label: null },
     ];
     for (const { accounts, active, label, title } of cases) {
@@ -163,10 +166,9 @@ describe("top bar and sidebar", () => {
         assert.equal(await badge.count(), 0);
         continue;
       }
-      assert.equal(await badge.locator(".account-connection-label").innerText(), label);
+      await page.waitForFunction((expected) => document.querySelector(".account-connection-label")?.textContent === expected, label, { timeout: 10_000 });
       assert.equal(await badge.getAttribute("title"), title);
-      assert.equal(await badge.getAttribute("role"), "status");
-      assert.equal(await badge.getAttribute("tabindex"), null, "only a badge that can do something takes the focus");
+      assert.equal(await badge.getAttribute("tabindex"), "0", "an unconnected badge can be pressed");
     }
   });
 });

@@ -27,30 +27,47 @@ function isGroupName(name: string): boolean {
   return name !== "" && name !== ALL_GROUPS;
 }
 
-/** The groups in use: dragged ones in their order, then the rest as first found (contacts first). */
-export function orderedGroups(state: Pick<MailAppState, "contacts" | "extraContactGroups" | "groupOrder">): string[] {
-  const found: string[] = [];
-  const seen = new Set<string>();
-  for (const name of [...state.contacts.map((contact) => contact.group ?? ""), ...state.extraContactGroups]) {
-    const trimmed = name.trim();
-    if (!isGroupName(trimmed) || seen.has(trimmed)) continue;
-    seen.add(trimmed);
-    found.push(trimmed);
+/** The entries trimmed, without empty names, "すべて" and repeats, in first-seen order. */
+export function contactGroupNames(entries: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const entry of entries) {
+    const name = entry.trim();
+    if (isGroupName(name)) names.add(name);
   }
-  const ordered = state.groupOrder.filter((name, at) => seen.has(name) && state.groupOrder.indexOf(name) === at);
-  const placed = new Set(ordered);
-  return [...ordered, ...found.filter((name) => !placed.has(name))];
+  return [...names];
 }
 
-export function contactInGroup(contact: Contact, group: string): boolean {
+/**
+ * The groups in use: every trimmed group of the contacts, then of `extraContactGroups`, once
+ * each; those in `groupOrder` (dragged ones) first in its order, then the rest as first found.
+ */
+export function orderedGroups(
+  state: Pick<MailAppState, "extraContactGroups" | "groupOrder"> & { contacts: readonly Pick<Contact, "group">[] },
+): string[] {
+  const found = new Set(contactGroupNames([...state.contacts.map((contact) => contact.group ?? ""), ...state.extraContactGroups]));
+  const ordered = new Set(state.groupOrder.filter((name) => found.has(name)));
+  for (const name of found) ordered.add(name);
+  return [...ordered];
+}
+
+export function contactInGroup(contact: Pick<Contact, "group">, group: string): boolean {
   return (contact.group ?? "").trim() === group;
 }
 
-/** The listed contacts: the chosen group's, whose name, address, phone or role hold the search. */
-export function addressBookContacts(state: Pick<MailAppState, "contacts" | "selectedGroup" | "addressBookSearch">): Contact[] {
+/** Whether the contact is listed under the chosen group entry ("すべて" lists every contact). */
+export function listedUnderGroup(contact: Pick<Contact, "group">, selectedGroup: string): boolean {
+  return selectedGroup === ALL_GROUPS || contactInGroup(contact, selectedGroup);
+}
+
+type ContactFields = Pick<Contact, "name" | "email" | "phone" | "role" | "group">;
+
+/** The listed contacts: the chosen group's, whose name, address, phone and role, joined by spaces, hold the search (any case). */
+export function addressBookContacts<C extends ContactFields>(
+  state: Pick<MailAppState, "selectedGroup" | "addressBookSearch"> & { contacts: readonly C[] },
+): C[] {
   const search = state.addressBookSearch.trim().toLowerCase();
   return state.contacts.filter((contact) => {
-    if (state.selectedGroup !== ALL_GROUPS && !contactInGroup(contact, state.selectedGroup)) return false;
+    if (!listedUnderGroup(contact, state.selectedGroup)) return false;
     const text = [contact.name, contact.email, contact.phone, contact.role].map((value) => value ?? "").join(" ").toLowerCase();
     return text.includes(search);
   });

@@ -1,15 +1,11 @@
 // Opening the displayed mail's sender in the address book: the contact when there is one,
 // else a new contact filled from the sender text.
 import type { MailAppState, MailItem } from "../../state.ts";
+import { displayedSenderAddress } from "../derived/reader-fields.ts";
 import { ALL_GROUPS } from "./contact-groups.ts";
 import { editContact, type ContactFormPatch } from "./contact-form.ts";
 
 type SenderPatch = ContactFormPatch & Partial<Pick<MailAppState, "addressBookOpen" | "selectedGroup" | "addressBookSearch">>;
-
-function senderAddress(mail: MailItem): string {
-  if (mail.fromAddress !== undefined) return mail.fromAddress.trim();
-  return (/<([^>]*)>/.exec(mail.sender)?.[1] ?? "").trim();
-}
 
 /** The display name of a sender text: without the bracketed address and surrounding quotes. */
 function senderName(sender: string): string {
@@ -22,7 +18,7 @@ function senderName(sender: string): string {
 
 export function openSenderContact(state: Pick<MailAppState, "contacts">, mail: MailItem | null): SenderPatch {
   if (mail === null) return {};
-  const address = senderAddress(mail);
+  const address = displayedSenderAddress(mail);
   if (address === "") return {};
   const opened: SenderPatch = { addressBookOpen: true, selectedGroup: ALL_GROUPS, addressBookSearch: "" };
   const lower = address.toLowerCase();

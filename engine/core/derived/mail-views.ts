@@ -1,16 +1,13 @@
 // The derived lists every view shares: the de-duplicated mail list under the page's identity
 // key, the folder counts and the folders of all accounts. Each is built again only when one of
 // its inputs is a new value, so the many readers of one state share one result.
-import { messageIdentityKey } from "../ids.ts";
 import { countFolderMails } from "../mail-list/folder-counts.ts";
-import { createMailKeys } from "../mail-list/mail-keys.ts";
+import { mailKeys } from "../mail-list/mail-keys.ts";
 import { uniqueMails } from "../mail-list/unique-mails.ts";
 import type { AccountFolder, FolderKey, MailAppState, MailItem } from "../../state.ts";
 
-export const pageMailKeys = createMailKeys(messageIdentityKey);
-
 export function uniqueMailsOf(state: Pick<MailAppState, "mailItems">): readonly MailItem[] {
-  return uniqueMails(state.mailItems, pageMailKeys);
+  return uniqueMails(state.mailItems, mailKeys);
 }
 
 type CountInputs = Pick<

@@ -49,18 +49,16 @@ test("move targets: user folders of the targets' accounts, one per path", () => 
 
 test("rule matching and the count of inbox mails a rule would take", () => {
   const rule: FilterRule = { id: "r", name: "r", enabled: false, accountId: 1, fromContains: " Boss@Example ", subjectContains: "", targetFolder: "spam", markRead: false, addStar: false };
-  const decode = (value: string) => value.replace("=?enc?=", "請求書");
   const mails = [
-    serverMail({ id: 1, sender: "上司 <boss@example.test>", subject: "=?enc?= 5月" }),
+    serverMail({ id: 1, sender: "上司 <boss@example.test>", subject: "=?UTF-8?B?6KuL5rGC5pu4?= 5月" }),
     serverMail({ id: 2, fromAddress: "boss@example.test", box: "sent" }),
     serverMail({ id: 3, fromAddress: "boss@example.test", accountId: 2 }),
     serverMail({ id: 4, fromAddress: "other@example.test", box: undefined }),
   ];
-  const matches = (candidate: FilterRule, mail: (typeof mails)[number]) => ruleMatches(candidate, mail, decode);
-  assert.equal(matches(rule, mails[0]), false, "a disabled rule takes nothing");
-  assert.equal(countRuleMatches(rule, mails, matches), 1);
-  assert.equal(countRuleMatches({ ...rule, fromContains: "", subjectContains: "請求書" }, mails, matches), 1);
-  assert.equal(countRuleMatches({ ...rule, fromContains: "" }, mails, matches), 2);
-  assert.equal(matches({ ...rule, enabled: true, accountId: "all" }, mails[0]), false);
+  assert.equal(ruleMatches(rule, mails[0]), false, "a disabled rule takes nothing");
+  assert.equal(countRuleMatches(rule, mails), 1);
+  assert.equal(countRuleMatches({ ...rule, fromContains: "", subjectContains: "請求書" }, mails), 1);
+  assert.equal(countRuleMatches({ ...rule, fromContains: "" }, mails), 2);
+  assert.equal(ruleMatches({ ...rule, enabled: true, accountId: "all" }, mails[0]), false);
   assert.deepEqual(paneWidthStyle(240, 420), { "--sidebar-width": "240px", "--list-width": "420px" });
 });

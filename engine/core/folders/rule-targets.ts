@@ -1,6 +1,7 @@
 // Folder keys as the rules dialog shows and checks them.
 import type { AccountFolder, FilterRule, FolderKey, MailItem } from "../../state.ts";
 import { isInboxMail } from "../mail-list/mail-kinds.ts";
+import { ruleMatches } from "../rules/rule-matches.ts";
 import { customFolderKey, customFolderPath, isCustomFolderKey } from "./folder-keys.ts";
 
 export function folderLabel(key: FolderKey | undefined, allFolders: readonly AccountFolder[]): string {
@@ -20,11 +21,7 @@ export function ruleTargetValid(accountId: number | "all", key: FolderKey, allFo
 }
 
 /** How many inbox mails the rule would take, as if it were enabled. */
-export function countRuleMatches(
-  rule: FilterRule,
-  unique: readonly MailItem[],
-  ruleMatches: (rule: FilterRule, mail: MailItem) => boolean,
-): number {
+export function countRuleMatches(rule: FilterRule, unique: readonly MailItem[]): number {
   const enabled = { ...rule, enabled: true };
   let count = 0;
   for (const mail of unique) if (isInboxMail(mail) && ruleMatches(enabled, mail)) count++;

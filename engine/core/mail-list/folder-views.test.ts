@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { keys, localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
+import { localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
+import { mailKeys as keys } from "./mail-keys.ts";
 import type { MailAccount, MailItem } from "../../state.ts";
 import { countFolderMails } from "./folder-counts.ts";
 import { folderMails, type FolderMailsSource } from "./folder-mails.ts";

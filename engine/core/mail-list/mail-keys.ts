@@ -1,15 +1,14 @@
 // How mails are told apart. The identity key (account, Message-ID or sender, subject and
-// receive second) comes from the ids module and is handed in, so this list never decides on
-// its own what makes two copies the same message.
+// receive second) is the ids module's, so this list never decides on its own what makes two
+// copies the same message.
 //
 // Two keyings are kept on purpose, and differ for a mail without an account:
 //   - the list key (merging a listing) reads a missing account as -1, the identity key's own
 //     reading, so an unowned item never meets the copy of account 1;
 //   - the view key (the de-duplicated list) reads it as 1, like grouping and row keys, and
 //     keeps archive copies and POP3 sent copies apart by their own ids.
+import { messageIdentityKey } from "../ids.ts";
 import type { FolderKey, MailItem } from "../../state.ts";
-
-export type IdentityKeyOf = (mail: MailItem) => string;
 
 export type MailKeys = {
   identity(mail: MailItem): string;
@@ -33,10 +32,10 @@ export function mailRowKey(mail: MailItem): string {
 type CachedKeys = { identity?: string; list?: string; view?: string };
 
 /**
- * Keys of one identity keying. Mail items are never changed in place (a change makes a new
- * item), so each item's keys are computed once and kept beside it.
+ * Mail items are never changed in place (a change makes a new item), so each item's keys are
+ * computed once and kept beside it.
  */
-export function createMailKeys(identityKeyOf: IdentityKeyOf): MailKeys {
+function createMailKeys(): MailKeys {
   const cache = new WeakMap<MailItem, CachedKeys>();
   function cached(mail: MailItem): CachedKeys {
     let entry = cache.get(mail);
@@ -48,7 +47,7 @@ export function createMailKeys(identityKeyOf: IdentityKeyOf): MailKeys {
   }
   function identity(mail: MailItem): string {
     const entry = cached(mail);
-    return (entry.identity ??= identityKeyOf(mail));
+    return (entry.identity ??= messageIdentityKey(mail));
   }
   function listKey(mail: MailItem): string {
     const entry = cached(mail);
@@ -74,3 +73,6 @@ export function createMailKeys(identityKeyOf: IdentityKeyOf): MailKeys {
   }
   return { identity, listKey, viewKey };
 }
+
+/** The page's one keying: every list, merge and count reads its keys from here. */
+export const mailKeys: MailKeys = createMailKeys();

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { keys, localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
+import { localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
+import { mailKeys as keys } from "./mail-keys.ts";
 import { pruneVanishedInboxMarks, reconcileMailMarks } from "./mail-marks.ts";
 
 test("a complete inbox listing takes the marks of the mails it no longer holds", () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ids, keys, localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
+import { ids, localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
+import { mailKeys as keys } from "./mail-keys.ts";
 import type { MailItem } from "../../state.ts";
 import { mergeFolderListing, type MergeSource } from "./merge-listing.ts";
 import { uniqueMails } from "./unique-mails.ts";

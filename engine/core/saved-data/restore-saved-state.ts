@@ -2,7 +2,7 @@
 // not JSON, cursors that are not an object or a record that fails its check stop the restore
 // and protect the stored data; what was applied before the failure stays applied.
 import type { AccountSignature, MailAppState, MailItem, SyncCursor } from "../../state.ts";
-import { contactGroupNames } from "../derived/contact-lists.ts";
+import { contactGroupNames } from "../contacts/contact-groups.ts";
 import { decodeMailHeaders } from "../text/header-text.ts";
 import { normalizeWritingDefaults } from "../text/writing-defaults.ts";
 import { validateSavedData } from "./validate-saved-data.ts";
@@ -113,7 +113,7 @@ function applyRecord(record: Json, patch: Partial<MailAppState>, decode: HeaderD
   if (typeof record.sidebarWidth === "number") patch.sidebarWidth = record.sidebarWidth;
   if (typeof record.listWidth === "number") patch.listWidth = record.listWidth;
   if (Array.isArray(record.contacts)) patch.contacts = record.contacts as MailAppState["contacts"];
-  if (Array.isArray(record.extraContactGroups)) patch.extraContactGroups = contactGroupNames(record.extraContactGroups);
+  if (Array.isArray(record.extraContactGroups)) patch.extraContactGroups = contactGroupNames(record.extraContactGroups as string[]);
   if (Array.isArray(record.accounts)) {
     patch.accounts = (record.accounts as MailAppState["accounts"]).filter((account) => typeof account.imapHost === "string" && account.imapHost !== "");
   }

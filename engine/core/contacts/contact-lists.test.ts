@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { sampleContacts, type Contact } from "../../state.ts";
-import { addressBookContacts, composeContactQuery, composePickerContacts, orderedGroups } from "./contact-lists.ts";
+import { composeContactQuery, composePickerContacts } from "./compose-picker.ts";
+import { addressBookContacts, orderedGroups } from "./contact-groups.ts";
 
 const contact = (id: number, fields: Partial<Contact>): Contact => ({ id, name: "", email: "", phone: "", role: "", address: "", group: "すべて", color: "#000", ...fields });
 const book: Contact[] = [

@@ -1,0 +1,27 @@
+// The rows of the mail list: conversations in thread view, else the folder's mails; and the
+// row keys that ticks and highlights are held by.
+import type { MailAppState, MailItem } from "../../state.ts";
+import { folderMails, type FolderMailsSource } from "../mail-list/folder-mails.ts";
+import { mailRowKey } from "../mail-list/mail-keys.ts";
+import { buildThreads, type ThreadRow } from "../mail-list/threads.ts";
+import { MAIL_VIEW_FIELDS } from "./view-source-fields.ts";
+
+export type ListRowsSource = FolderMailsSource & Pick<MailAppState, "threadView">;
+
+/** The state fields the rows are computed from (beside the de-duplicated mail list). */
+export const LIST_ROW_SOURCE_FIELDS = [
+  ...MAIL_VIEW_FIELDS,
+  "searchResults",
+  "currentFolder",
+  "listSort",
+  "threadView",
+] as const satisfies readonly (keyof MailAppState)[];
+
+export function listRows(source: ListRowsSource, unique: readonly MailItem[]): readonly (MailItem | ThreadRow)[] {
+  const shown = folderMails(source, unique);
+  return source.threadView ? buildThreads(source, shown, unique) : shown;
+}
+
+export function listRowKeys(rows: readonly MailItem[]): string[] {
+  return rows.map(mailRowKey);
+}
