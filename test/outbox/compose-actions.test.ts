@@ -6,6 +6,7 @@ import { describe, it } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
 import type { Attachment } from "../../protocol/messages.ts";
 import { COMPOSE_AUTOSAVE_KEY, SAVED_DATA_KEY } from "../../engine/core/saved-data/storage-keys.ts";
+import { scheduleInputValue } from "../../engine/core/outbox/schedule-time.ts";
 import { COMPOSE_AUTOSAVE_MS } from "../../engine/services/compose-autosave.ts";
 import { initialState, type MailAppState, type MailItem } from "../../engine/state.ts";
 import { QuotaStorage } from "../harness/quota-storage.ts";
@@ -182,5 +183,22 @@ describe("compose actions", () => {
     next.compose.closeCompose();
     assert.equal(storage.getItem(COMPOSE_AUTOSAVE_KEY), null);
     next.stop();
+  });
+
+  it("editing a scheduled send reopens it as the edited draft with its Cc/Bcc rows, the panel closed and the window at its own place", async () => {
+    const compose = await page();
+    compose.store.update({ composeOpen: true, composeAccountId: 1, composeTo: "to@example.test", composeBcc: "bcc@example.test", composeSubject: "予約", composeBodyText: "本文" });
+    compose.store.update({ composeScheduleTime: scheduleInputValue(compose.clock.now() + 3_600_000) });
+    await compose.outbox.scheduleComposeSend();
+    const item = compose.store.get().mailItems.find((mail) => mail.subject === "予約")!;
+    compose.store.update({ checkedRowKeys: [`1:${item.id}`], composeContactsPanelOpen: true, composePosition: { x: 5, y: 5 } });
+    compose.outbox.editScheduledSend();
+    const state = compose.store.get();
+    assert.deepEqual(
+      [state.editedDraftId, state.composeTo, state.composeBcc, state.composeCcBccShown, state.composeContactsPanelOpen, state.composePosition, state.composeOpen],
+      [item.id, "to@example.test", "bcc@example.test", true, false, null, true],
+    );
+    assert.equal(state.mailItems.find((mail) => mail.id === item.id)?.box, "drafts");
+    compose.stop();
   });
 });
