@@ -2,6 +2,7 @@
 // reach the shared derived values. Any request the engine makes here fails the test: without
 // accounts nothing may reach the services.
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { test } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
 import { serverMail } from "../test/engine/mail-list-fixture.ts";
@@ -33,6 +34,12 @@ function startedEngine() {
     notifications: { available: () => false, permission: () => "default", requestPermission: async () => "default", show: () => assert.fail("a notification") },
     audio: { playSound: async () => assert.fail("a sound"), playBeep: () => assert.fail("a beep"), unlock: async () => {}, onFirstGestures: () => () => {} },
     clipboard: { writeText: async () => assert.fail("a copy"), copyThroughDocument: () => assert.fail("a copy") },
+    newUuid: () => randomUUID(),
+    isOnline: () => true,
+    onOnline: () => () => {},
+    onPageLeave: () => () => {},
+    confirm: async () => false,
+    offerDownload: () => {},
   });
   engine.start();
   return { engine, storage, requests, unreadCounts };
@@ -72,6 +79,22 @@ test("the bound actions reach the shared derived values; ticks follow the rows; 
       });
     }
     assert.deepEqual([store.get().accountStatus, requests], [{ "a1@example.test": "needs-password", "a2@example.test": "needs-password" }, []]);
+  } finally {
+    engine.stop();
+  }
+});
+
+test("the compose actions share the engine's parts database: a saved draft's attachment is kept apart, referenced by the record", async () => {
+  const { engine, storage, requests } = startedEngine();
+  try {
+    const bytes = new Uint8Array(5_000).fill(42);
+    engine.store.update({ composeOpen: true, composeSubject: "添付の下書き" });
+    await engine.actions.attachComposeFiles([{ name: "a.bin", type: "application/octet-stream", size: bytes.length, bytes: async () => bytes }]);
+    await engine.actions.saveComposeDraft();
+    const saved = JSON.parse(storage.getItem(SAVED_DATA_KEY)!).localMails.find((mail: { subject: string }) => mail.subject === "添付の下書き");
+    assert.equal(saved.attachments[0].base64, "");
+    assert.equal(typeof saved.attachments[0].partKey, "string");
+    assert.deepEqual(requests, []);
   } finally {
     engine.stop();
   }

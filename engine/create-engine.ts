@@ -11,6 +11,7 @@ import type { MailFlags } from "./adapters/mail-reading.ts";
 import type { NewMailAudio } from "./adapters/new-mail-audio.ts";
 import type { DesktopNotifications } from "./adapters/notifications.ts";
 import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
+import { createMailParts, type MailParts } from "./adapters/mail-parts.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
 import * as accountActions from "./actions/accounts.ts";
@@ -43,7 +44,11 @@ import { startCheckedRowsFollow } from "./services/checked-rows-follow.ts";
 import { startBodyRetry } from "./services/body-retry.ts";
 import { startNewMailNotice } from "./services/new-mail-notice.ts";
 import { createPrefetchService } from "./services/prefetch.ts";
+import { startComposeAutosave } from "./services/compose-autosave.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
+import { OutboxService } from "./services/outbox.ts";
+import { startPartsLoad } from "./services/parts-load.ts";
+import { sendingOf, type ReaderHooks } from "./sending.ts";
 import { startPersist } from "./services/persist.ts";
 import { createReconnectService, type ReconnectService } from "./services/reconnect.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
@@ -81,6 +86,16 @@ export type EngineDeps = {
   clipboard: Clipboard;
   /** The mail connection service's address; the fixed loopback port unless given. */
   mailServiceBaseUrl?: string;
+  newUuid(): string;
+  /** The platform's report that there is a network, and its "online" event (returns the unsubscribe function). */
+  isOnline(): boolean;
+  onOnline(listener: () => void): () => void;
+  /** Calls the listener when the page becomes hidden and just before it unloads; returns the unsubscribe function. */
+  onPageLeave(listener: () => void): () => void;
+  /** Asks the user; resolves true when they agree. */
+  confirm(question: string): Promise<boolean>;
+  /** Offers the content behind an object URL as a download. */
+  offerDownload(url: string, fileName: string): void;
 };
 
 export type EngineAdapters = {
@@ -89,6 +104,7 @@ export type EngineAdapters = {
   archive: PermanentArchive;
   mailService: MailServiceClient;
   credentials: CredentialClient;
+  parts: MailParts;
 };
 
 /** What the engine hands to every start-up step and service. */
@@ -125,7 +141,7 @@ function started(service: { start(): void; stop(): void }): () => void {
  * `loaded` made by the start-up restore.
  */
 const SERVICES: readonly EngineService[] = [
-  ({ store, gateway, status }) => startPersist({ store, gateway, status }),
+  ({ store, gateway, status, parts }) => startPersist({ store, gateway, status, partKeyOf: parts.partKeyOf }),
   ({ store, gateway }) => startViewSettingsWrites(store, gateway),
   ({ store }) => startRestrictedProviderSwitch(store),
   ({ store, derived, deps }) => startUnreadBadge({ store, derived, bridge: deps.bridge }),
@@ -137,6 +153,8 @@ const SERVICES: readonly EngineService[] = [
   ({ store, runtime, deps, status }) => startNewMailNotice({ store, runtime, notifications: deps.notifications, audio: deps.audio, status }),
   (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.store.get().syncing })),
   (context) => startBodyRetry(bodyDeps(context)),
+  (context) => startOutbox(context),
+  (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ status }) => status.stop,
 ];
 
@@ -146,6 +164,33 @@ const SERVICES: readonly EngineService[] = [
  */
 function startInboxSync(_context: EngineContext): void {}
 
+/**
+ * The reader as the sending actions see it. Until the reader's body loading is wired in, a
+ * mail's body is the one it holds, and a reply marks it answered only on the page.
+ */
+function readerHooks(context: EngineContext): ReaderHooks {
+  const { derived } = context;
+  return {
+    displayedMail: () => {
+      const { displayedMail, hasSelectedMail } = derived.displayed();
+      return hasSelectedMail ? displayedMail : undefined;
+    },
+    ensureMailBody: (mail) => ensureMailBody(bodyDeps(context), mail),
+    markAnswered: (mail) => void pushMailFlags(flagDeps(context), mail, { answered: true }),
+  };
+}
+
+const sending = (context: EngineContext) => sendingOf(context, readerHooks(context));
+const sendingActions = (context: EngineContext) => ({ ...sending(context).compose, ...sending(context).outbox, ...sending(context).received });
+
+function startOutbox(context: EngineContext): () => void {
+  const { store, runtime, deps } = context;
+  const outbox = sending(context).outbox;
+  const service = new OutboxService({ store, runtime, clock: deps.clock, retry: (item) => outbox.retryOutboxMail(item), onOnline: deps.onOnline });
+  service.start();
+  return () => service.stop();
+}
+
 /** Folder syncs are not run by this engine yet: a refresh only counts as a manual run. */
 const noFolderSync: FolderSyncHook = () => {};
 
@@ -154,6 +199,7 @@ function runStartUp(context: EngineContext): void {
   const { store, runtime, gateway, archive, deps, status } = context;
   loadKeptState({ store, runtime, gateway, documentRoot: deps.documentRoot, log: deps.log });
   void startArchiveLoad({ store, archive, status });
+  void startPartsLoad({ store, parts: context.parts, status });
 }
 
 function bindActions(context: EngineContext) {
@@ -240,6 +286,7 @@ function bindActions(context: EngineContext) {
     toggleNewMailNotifications: () => toggleNewMailNotifications({ store, notifications: deps.notifications, status: context.status }),
     buildReceiveDiagnostics: () =>
       buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => 0 /* until a rules pass remembers handled mails */ }),
+    ...sendingActions(context),
   };
 }
 
@@ -268,6 +315,7 @@ export function createEngine(deps: EngineDeps): Engine {
     archive: createPermanentArchive(deps.indexedDB),
     mailService,
     credentials,
+    parts: createMailParts(deps.indexedDB),
     status,
     derived: createDerivedValues(store),
     book,

@@ -277,6 +277,13 @@ export type MailAppState = {
   composeContactSearch: string;
   composeCcBccShown: boolean;
   composeContactsPanelOpen: boolean;
+  /** The recipient field a picked contact goes to. */
+  composeContactTarget: "to" | "cc" | "bcc";
+  /** The contact panel's multi-select mode and its ticked contacts. */
+  contactMultiSelect: boolean;
+  pickedContactIds: number[];
+  /** Where the menu that inserts the ticked contacts is open, else null. */
+  composeContactMenu: { x: number; y: number } | null;
   composeSubject: string;
   composeBodyText: string;
   composeBodyHtml: string;
@@ -574,6 +581,10 @@ export function initialState(): MailAppState {
     composeContactSearch: "",
     composeCcBccShown: false,
     composeContactsPanelOpen: false,
+    composeContactTarget: "to",
+    contactMultiSelect: false,
+    pickedContactIds: [],
+    composeContactMenu: null,
     composeSubject: "",
     composeBodyText: "",
     composeBodyHtml: "",

@@ -7,6 +7,7 @@ import { readAccountCredentials, saveAccountCredentials } from "../adapters/acco
 import type { Clock } from "../adapters/clock.ts";
 import type { CredentialClient } from "../adapters/credential-client.ts";
 import type { MailServiceClient } from "../adapters/mail-service.ts";
+import type { MailParts } from "../adapters/mail-parts.ts";
 import type { PermanentArchive } from "../adapters/permanent-archive.ts";
 import { fetchPopBackup, restorePopRecords } from "../adapters/pop-backup.ts";
 import { withPopLocalSession } from "../adapters/pop-local-session.ts";
@@ -26,6 +27,7 @@ import { BACKUP_TEXTS, EXPORT_PASSWORD_MIN_LENGTH, exportResultLine, importSucce
 import type { SavedData } from "../core/saved-data/saved-data.ts";
 import { EXTRA_STORAGE_KEYS, SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import { validateSavedData } from "../core/saved-data/validate-saved-data.ts";
+import { PARTS_LOAD_FAILED_MESSAGE, readStoredParts } from "../services/parts-load.ts";
 import type { MailAccount, MailAppState, MailItem } from "../state.ts";
 import type { Store } from "../store.ts";
 
@@ -45,6 +47,8 @@ export type BackupDeps = {
   reloadPage(): void;
   /** Every running service that writes kept data or changes the state on its own clock. */
   services: readonly PausableService[];
+  /** The attachments that drafts, templates and outbox items keep apart: a backup carries them whole. */
+  parts: Pick<MailParts, "read">;
 };
 
 export type ImportResult = { ok: boolean; wrongPassword: boolean; message: string };
@@ -108,10 +112,15 @@ export async function exportBackup(deps: BackupDeps, password: string, includePa
   const plan = planPopSentCopies(store.get().mailItems, records);
   const { repaired, failed } = await repairPopSentCopies(archive, plan.toStore);
 
+  // Attachments not read back yet (or no more readable) would leave the file with references
+  // to a database it does not carry: they are read now, and the export fails without them.
+  const stored = await readStoredParts(deps.parts, store.get().mailItems);
+  if (!stored.complete) throw new Error(PARTS_LOAD_FAILED_MESSAGE);
   const state = store.get();
-  const list = backupMailList(state.mailItems, records, plan.copies);
+  const mailItems = stored.fill(state.mailItems);
+  const list = backupMailList(mailItems, records, plan.copies);
   const data = backupSavedData(state, list);
-  const popBackups = await exportPopStores(service, state.accounts, state.mailItems);
+  const popBackups = await exportPopStores(service, state.accounts, mailItems);
   const { credentials, missing } = includePasswords ? await collectCredentials(client, state.accounts) : { credentials: {}, missing: [] };
   const payload = await buildBackupPayload(state, { data, popBackups, extras: storedExtras(deps.gateway), credentials, mailCount: list.length });
 

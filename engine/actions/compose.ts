@@ -3,9 +3,12 @@
 import type { Attachment } from "../../protocol/messages.ts";
 import type { Clock } from "../adapters/clock.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
-import { attachmentTotal, COMPOSE_ATTACHMENT_LIMIT_BYTES, composeIsBlank, draftItem, forwardSubject, mergeSavedItem, signatureSuffix, templateItem } from "../core/compose/compose-items.ts";
+import { attachmentTotal, COMPOSE_ATTACHMENT_LIMIT_BYTES, composeIsBlank, draftItem, forwardSubject, mergeSavedItem, templateItem } from "../core/compose/compose-items.ts";
+import { signatureSuffix } from "../core/compose/signature.ts";
+import { mailRowKey } from "../core/mail-list/mail-keys.ts";
 import { composeAccount, replyAccount } from "../core/derived/sender-accounts.ts";
 import { COMPOSE_AUTOSAVE_KEY } from "../core/saved-data/storage-keys.ts";
+import { bytesToBase64 } from "../core/backup/base64.ts";
 import { blockedAttachmentExtension } from "../core/text/blocked-extensions.ts";
 import { decodeHeaderText } from "../core/text/header-text.ts";
 import { formatMailTime } from "../core/text/mail-time.ts";
@@ -17,7 +20,7 @@ import { writeDurably, type DurableWriteDeps } from "./outbox-write.ts";
 
 export const DRAFT_SAVED = "下書きをOstrel Mailへ保存しました";
 export const TOTAL_LIMIT_TEXT = "添付ファイルの合計は20MB以下にしてください";
-const BASE64_SLICE_BYTES = 32_768;
+export const IMAGES_TOTAL_LIMIT_TEXT = "本文内画像を含む添付ファイルの合計は20MB以下にしてください";
 
 /** A file chosen in the window, as the platform hands it over. */
 export type ChosenFile = { name: string; type: string; size: number; bytes(): Promise<Uint8Array> };
@@ -34,16 +37,9 @@ export type ComposeActionDeps = DurableWriteDeps & {
   cachedAttachments(mail: MailItem): Attachment[] | undefined;
   /** Wraps the editor HTML in the writing format; the page's own by default (it needs a DOM). */
   applyWritingStyle?: typeof applyWritingStyle;
+  /** Puts inline images into the compose editor at its saved selection; absent while there is no editor. */
+  insertEditorImages?(images: readonly Attachment[]): void;
 };
-
-/** Standard Base64 of the bytes, turned into text in slices so that no call gets millions of arguments. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += BASE64_SLICE_BYTES) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE_BYTES));
-  }
-  return btoa(binary);
-}
 
 export function createComposeActions(deps: ComposeActionDeps) {
   const { store, gateway, status, clock } = deps;
@@ -65,8 +61,14 @@ export function createComposeActions(deps: ComposeActionDeps) {
       composeSubject: "",
       composeBodyText: "",
       composeBodyHtml: "",
+      composePosition: null,
+      composeContactTarget: "to",
       composeAttachments: [],
+      composeCcBccShown: false,
+      contactMultiSelect: false,
+      pickedContactIds: [],
       composeContactSearch: "",
+      composeContactMenu: null,
       composeScheduleOpen: false,
       composeScheduleTime: "",
       composeError: "",
@@ -115,13 +117,15 @@ export function createComposeActions(deps: ComposeActionDeps) {
     const now = clock.now();
     const id = state.editedDraftId ?? now;
     const draft = draftItem(state, { id, now, account: composeAccount(state) }, state.composeBodyText, state.composeBodyHtml.trim());
+    // Written first and synchronously: an autosave before the page unloads gets no later turn.
+    gateway.write(COMPOSE_AUTOSAVE_KEY, JSON.stringify(draft));
+    store.update({ editedDraftId: id });
     try {
       await deps.parts.store(draft.attachments ?? []);
     } catch {
       // The draft is still kept with the saved record, its attachments inside it.
     }
-    store.update((current) => ({ mailItems: mergeSavedItem(current.mailItems, draft), editedDraftId: id }));
-    gateway.write(COMPOSE_AUTOSAVE_KEY, JSON.stringify(draft));
+    store.update((current) => ({ mailItems: mergeSavedItem(current.mailItems, draft) }));
   }
 
   async function saveAsTemplate(): Promise<void> {
@@ -147,7 +151,7 @@ export function createComposeActions(deps: ComposeActionDeps) {
   function duplicateTemplates(): void {
     const state = store.get();
     const checked = new Set(state.checkedRowKeys);
-    const rows = state.mailItems.filter((mail) => mail.box === "templates" && checked.has(`${mail.accountId ?? 1}:${mail.id}`));
+    const rows = state.mailItems.filter((mail) => mail.box === "templates" && checked.has(mailRowKey(mail)));
     if (rows.length === 0) return;
     const now = clock.now();
     const copies = rows.map((row, index) => ({
@@ -160,6 +164,11 @@ export function createComposeActions(deps: ComposeActionDeps) {
     }));
     store.update((current) => ({ mailItems: [...copies, ...current.mailItems], checkedRowKeys: [], selectedMailId: copies[0].id }));
     status.show(`${copies.length}件のテンプレートを複製しました`, 4_000);
+  }
+
+  /** The window's attachments and inline images with `files` added would pass the one limit. */
+  function overLimit(files: readonly ChosenFile[]): boolean {
+    return attachmentTotal(store.get().composeAttachments) + attachmentTotal(files) > COMPOSE_ATTACHMENT_LIMIT_BYTES;
   }
 
   async function readAttachments(files: readonly ChosenFile[], inline: boolean): Promise<Attachment[]> {
@@ -183,12 +192,29 @@ export function createComposeActions(deps: ComposeActionDeps) {
       store.update({ composeError: `「${blocked.name}」は安全上の理由から添付できません（実行ファイル・スクリプト形式）` });
       return;
     }
-    if (attachmentTotal(store.get().composeAttachments) + attachmentTotal(files) > COMPOSE_ATTACHMENT_LIMIT_BYTES) {
+    if (overLimit(files)) {
       store.update({ composeError: TOTAL_LIMIT_TEXT });
       return;
     }
     const added = await readAttachments(files, false);
     store.update((state) => ({ composeAttachments: [...state.composeAttachments, ...added] }));
+  }
+
+  async function insertComposeImages(files: readonly ChosenFile[]): Promise<void> {
+    if (files.length === 0) return;
+    store.update({ composeError: "" });
+    const notImage = files.find((file) => !file.type.startsWith("image/"));
+    if (notImage) {
+      store.update({ composeError: `「${notImage.name}」は画像ファイルではありません` });
+      return;
+    }
+    if (overLimit(files)) {
+      store.update({ composeError: IMAGES_TOTAL_LIMIT_TEXT });
+      return;
+    }
+    const images = await readAttachments(files, true);
+    store.update((state) => ({ composeAttachments: [...state.composeAttachments, ...images] }));
+    deps.insertEditorImages?.(images);
   }
 
   async function forwardMail(): Promise<void> {
@@ -205,7 +231,7 @@ export function createComposeActions(deps: ComposeActionDeps) {
       composeTo: "",
       composeSubject: forwardSubject(decodeHeaderText(mail.subject)),
       composeBodyText:
-        `${signatureSuffix(state.accountSignatures, composeAccount(state))}\n\n---------- 転送メッセージ ----------\n` +
+        `${signatureSuffix(composeAccount(state), state.accountSignatures)}\n\n---------- 転送メッセージ ----------\n` +
         `From: ${mail.sender}\n件名: ${mail.subject}\n\n${body}`,
       composeAttachments: withContent.map(({ id, name, type, size, base64 }) => ({ id, name, type, size, base64 })),
       composeError: missing > 0 ? `添付${missing}件は中身を取得できていないため付いていません。メールを開き直してからもう一度お試しください` : "",
@@ -223,14 +249,24 @@ export function createComposeActions(deps: ComposeActionDeps) {
       replyToOverride: "",
       replySubjectOverride: "",
       replyMode: mode,
-      replyBodyText: signatureSuffix(state.accountSignatures, sender),
+      replyBodyText: signatureSuffix(sender, state.accountSignatures),
       replyBodyHtml: "",
       replyAttachments: [],
       replySent: false,
     });
   }
 
-  return { closeCompose, saveComposeDraft, autosaveComposeDraft, saveAsTemplate, duplicateTemplates, attachComposeFiles, forwardMail, startReply };
+  return {
+    closeCompose,
+    saveComposeDraft,
+    autosaveComposeDraft,
+    saveAsTemplate,
+    duplicateTemplates,
+    attachComposeFiles,
+    insertComposeImages,
+    forwardMail,
+    startReply,
+  };
 }
 
 export type ComposeActions = ReturnType<typeof createComposeActions>;

@@ -1,5 +1,6 @@
 // Opening a row of the mail list: a template or a draft in the compose window (a reply draft
 // in the reply box), any other mail in the reader, marked read, with its body loaded.
+import { editorSafeHtml } from "../core/compose/editor-html.ts";
 import type { Clock } from "../adapters/clock.ts";
 import type { Attachment } from "../../protocol/messages.ts";
 import type { ThreadRow } from "../core/mail-list/threads.ts";
@@ -52,7 +53,8 @@ function composeFields(mail: MailItem, to: string, body: string, attachments: re
     composeBccInput: "",
     composeSubject: mail.subject === NO_SUBJECT ? "" : mail.subject,
     composeBodyText: body,
-    composeBodyHtml: mail.bodyHtml ?? "",
+    // A server draft reaches the editor without the start-up clean-up of kept drafts.
+    composeBodyHtml: editorSafeHtml(mail.bodyHtml ?? ""),
     composeCc: mail.draftCc ?? "",
     composeBcc: mail.draftBcc ?? "",
     composeAttachments: withContent(attachments),
@@ -83,7 +85,7 @@ async function openDraft(deps: OpenMailDeps, mail: MailItem): Promise<void> {
       replyToOverride: mail.draftReplyTo ?? "",
       replySubjectOverride: mail.draftReplySubject || mail.subject || "",
       replyBodyText: body,
-      replyBodyHtml: mail.draftReplyHtml ?? "",
+      replyBodyHtml: editorSafeHtml(mail.draftReplyHtml ?? ""),
       replyAttachments: withContent(attachments).map(({ id, name, type, size, base64 }) => ({ id, name, type, size, base64 })),
       replyMode: "reply",
       mobileReaderOpen: true,

@@ -7,6 +7,7 @@ import type { Clock } from "../adapters/clock.ts";
 import type { MailServiceClient } from "../adapters/mail-service.ts";
 import type { PermanentArchive } from "../adapters/permanent-archive.ts";
 import { DeliveryError, isDeliveryUnknown, postSendRequest } from "../adapters/send-request.ts";
+import { mailRowKey } from "../core/mail-list/mail-keys.ts";
 import { effectiveComposeTo } from "../core/derived/recipients.ts";
 import { accountOf, activeAccount, composeAccount, replyAccount } from "../core/derived/sender-accounts.ts";
 import {
@@ -475,7 +476,7 @@ export function createOutboxActions(deps: Deps) {
 
   async function retrySelectedNow(): Promise<void> {
     const checked = new Set(store.get().checkedRowKeys);
-    const rows = store.get().mailItems.filter((mail) => mail.box === "outbox" && mail.outboxPayload && checked.has(`${mail.accountId ?? 1}:${mail.id}`));
+    const rows = store.get().mailItems.filter((mail) => mail.box === "outbox" && mail.outboxPayload && checked.has(mailRowKey(mail)));
     for (const row of rows) {
       // Each row as it is now: an earlier retry of the list may have changed it.
       const current = store.get().mailItems.find((mail) => mail.id === row.id);
@@ -520,16 +521,61 @@ export function createOutboxActions(deps: Deps) {
       composeSubject: payload.subject,
       composeBodyText: payload.text,
       composeAttachments: payload.attachments ?? [],
+      composeCcBccShown: payload.cc !== "" || payload.bcc !== "",
       composeScheduleTime: "",
       composeScheduleOpen: false,
       composeError: "予約を解除して編集しています。再度予約するか、通常送信してください",
+      composeContactsPanelOpen: false,
+      composePosition: null,
       composeOpen: true,
     });
+  }
+
+  /** The send check of the target, run again once the confirming event has finished. */
+  function recheckLater(target: SendTarget): void {
+    clock.setTimeout(() => void (target === "compose" ? confirmAndSendCompose() : confirmAndSendReply()), 0);
+  }
+
+  /** "無視して送信": this sender and expected account pass the check from now on. */
+  function ignoreSenderMismatch(): void {
+    const request = store.get().senderMismatchRequest;
+    if (!request) return;
+    store.update({ confirmedMismatchKey: mismatchKey(request.target, request.currentAccountId, request.expectedAccountId), senderMismatchRequest: null });
+    recheckLater(request.target);
+  }
+
+  /** "受信アカウントに変更して送信する": the expected account sends instead. */
+  function switchToExpectedSender(): void {
+    const request = store.get().senderMismatchRequest;
+    if (!request) return;
+    const expected = request.expectedAccountId;
+    store.update({
+      forcedSenderAccountId: expected,
+      ...(request.target === "compose" ? { composeAccountId: expected } : { replyAccountId: expected }),
+      senderMismatchRequest: null,
+    });
+    recheckLater(request.target);
+  }
+
+  /** "確認して送信": the warnings pass for the target's present text and attachments only. */
+  function confirmSendSafety(): void {
+    const request = store.get().sendSafetyRequest;
+    if (!request) return;
+    const state = store.get();
+    const key =
+      request.target === "compose"
+        ? warningKey("compose", state.composeBodyText, state.composeAttachments)
+        : warningKey("reply", state.replyBodyText, state.replyAttachments);
+    store.update({ confirmedWarningKey: key, sendSafetyRequest: null });
+    recheckLater(request.target);
   }
 
   return {
     confirmAndSendCompose,
     sendComposedMail,
+    ignoreSenderMismatch,
+    switchToExpectedSender,
+    confirmSendSafety,
     openComposeSchedulePicker,
     scheduleComposeSend,
     confirmAndSendReply,

@@ -5,6 +5,7 @@ import { systemClock } from "./clock.ts";
 import { browserNewMailAudio } from "./new-mail-audio.ts";
 import { browserNotifications } from "./notifications.ts";
 import type { EngineDeps } from "../create-engine.ts";
+import { offerUrlDownload } from "./download.ts";
 import { pageBridge, platformFetch } from "./page-bridge.ts";
 
 function pageStorage(): Storage | null {
@@ -36,5 +37,24 @@ export function browserEngineDeps(): EngineDeps {
     notifications: browserNotifications(window),
     audio: browserNewMailAudio(window),
     clipboard: browserClipboard(window),
+    newUuid: () => crypto.randomUUID(),
+    isOnline: () => navigator.onLine,
+    onOnline: (listener) => {
+      window.addEventListener("online", listener);
+      return () => window.removeEventListener("online", listener);
+    },
+    onPageLeave: (listener) => {
+      const onHidden = () => {
+        if (document.visibilityState === "hidden") listener();
+      };
+      document.addEventListener("visibilitychange", onHidden);
+      window.addEventListener("beforeunload", listener);
+      return () => {
+        document.removeEventListener("visibilitychange", onHidden);
+        window.removeEventListener("beforeunload", listener);
+      };
+    },
+    confirm: async (question) => window.confirm(question),
+    offerDownload: (url, fileName) => offerUrlDownload(document, url, fileName),
   };
 }

@@ -2,6 +2,7 @@
 // changes then take effect together with `loaded`, so the first persist writes the restored
 // (and repaired) state and no writer ever stores a first-run value over stored data.
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
+import { editorSafeMails } from "../core/compose/editor-html.ts";
 import { joinComposeAutosave } from "../core/saved-data/compose-autosave.ts";
 import { readFilterRules, readReplyTemplates, RULES_PROTECTED_MESSAGE, TEMPLATES_PROTECTED_MESSAGE } from "../core/saved-data/kept-lists.ts";
 import { readMenuOrder, readStoredTheme, readThreadView } from "../core/saved-data/page-settings-reads.ts";
@@ -92,7 +93,9 @@ export function loadKeptState({ store, runtime, gateway, documentRoot, log }: Ke
   Object.assign(patch, restored.patch);
 
   const mails = restored.patch.mailItems ?? store.get().mailItems;
-  const withAutosave = joinComposeAutosave(mails, quietRead(gateway, COMPOSE_AUTOSAVE_KEY));
+  // Drafts and templates are opened into an editor of the page itself: whatever storage, the
+  // autosave or a restored backup holds is cleaned of anything that would run there.
+  const withAutosave = editorSafeMails(joinComposeAutosave(mails, quietRead(gateway, COMPOSE_AUTOSAVE_KEY)));
   if (withAutosave !== mails) patch.mailItems = withAutosave;
 
   store.update({ ...patch, protectedStorageKeys: protectedKeys, loaded: true });

@@ -4,10 +4,13 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
 import { createCredentialClient } from "../../engine/adapters/credential-client.ts";
+import { createMailParts } from "../../engine/adapters/mail-parts.ts";
 import { createMailServiceClient } from "../../engine/adapters/mail-service.ts";
 import { createPermanentArchive, type PermanentArchive } from "../../engine/adapters/permanent-archive.ts";
 import { exportBackup, importBackup, openBackupDialog, submitBackupDialog, type BackupDeps } from "../../engine/actions/backup.ts";
 import { COMPOSE_AUTOSAVE_KEY, SAVED_DATA_KEY, THREAD_VIEW_KEY } from "../../engine/core/saved-data/storage-keys.ts";
+import { openBackup, readBackupFile } from "../../engine/core/backup/backup-file.ts";
+import { PARTS_LOAD_FAILED_MESSAGE } from "../../engine/services/parts-load.ts";
 import { writeSavedData } from "../../engine/services/persist.ts";
 import type { MailItem } from "../../engine/state.ts";
 import { QuotaStorage } from "../harness/quota-storage.ts";
@@ -21,9 +24,13 @@ const archived = (id: number, body: string): MailItem => ({ id, sender: "s", sub
 
 type Profile = { page: PageStateFixture; storage: QuotaStorage; archive: PermanentArchive; deps: BackupDeps; downloads: string[]; services: string[]; reloads: number[] };
 
-function profile(storage = new QuotaStorage(), wrapArchive: (archive: PermanentArchive) => PermanentArchive = (archive) => archive): Profile {
+function profile(
+  storage = new QuotaStorage(),
+  wrapArchive: (archive: PermanentArchive) => PermanentArchive = (archive) => archive,
+  indexedDB = new IDBFactory(),
+): Profile {
   const page = startPageState(storage);
-  const archive = wrapArchive(createPermanentArchive(new IDBFactory()));
+  const archive = wrapArchive(createPermanentArchive(indexedDB));
   const downloads: string[] = [];
   const services: string[] = [];
   const reloads: number[] = [];
@@ -37,6 +44,7 @@ function profile(storage = new QuotaStorage(), wrapArchive: (archive: PermanentA
     offerDownload: (_name, text) => downloads.push(text),
     reloadPage: () => reloads.push(page.clock.now()),
     services: [{ stop: () => services.push("stop"), start: () => services.push("start") }],
+    parts: createMailParts(indexedDB),
   };
   return { page, storage, archive, deps, downloads, services, reloads };
 }
@@ -161,5 +169,35 @@ describe("a backup import", () => {
     target.page.clock.advance(1);
     assert.deepEqual(target.reloads, [imported + 1_200]);
     target.page.stop();
+  });
+});
+
+describe("a backup export", () => {
+  it("carries a draft's attachment kept apart in full, also before the start-up read it back; fails when it is gone", async () => {
+    const storage = new QuotaStorage();
+    const indexedDB = new IDBFactory();
+    const bytes = new Uint8Array(40_000).map((_, index) => (index * 7) % 256);
+    const attachment = { id: "a1", name: "見積.pdf", type: "application/pdf", size: bytes.length, base64: Buffer.from(bytes).toString("base64") };
+    const draft: MailItem = { id: 500, sender: "下書き", subject: "添付つき下書き", box: "drafts", body: "本文", attachments: [attachment] };
+    const writer = profile(storage, undefined, indexedDB);
+    const parts = createMailParts(indexedDB);
+    await parts.store([attachment]);
+    assert.equal(writeSavedData(writer.page.gateway, writer.page.store.get(), [draft], parts.partKeyOf), "written");
+    writer.page.stop();
+    assert.ok(!storage.getItem(SAVED_DATA_KEY)!.includes(attachment.base64), "the record holds a reference");
+
+    const source = profile(storage, undefined, indexedDB);
+    const kept = source.page.store.get().mailItems.find((mail) => mail.id === 500)!;
+    assert.equal(kept.attachments![0].base64, "", "not read back yet");
+    await exportBackup(source.deps, "password-1", false);
+    const payload = (await openBackup(readBackupFile(source.downloads[0])!, "password-1")) as { data: { localMails: MailItem[] } };
+    const exported = payload.data.localMails.find((mail) => mail.id === 500)!;
+    assert.deepEqual(exported.attachments, [attachment]);
+    source.page.stop();
+
+    const elsewhere = profile(storage);
+    await assert.rejects(exportBackup(elsewhere.deps, "password-1", false), { message: PARTS_LOAD_FAILED_MESSAGE });
+    assert.deepEqual(elsewhere.downloads, []);
+    elsewhere.page.stop();
   });
 });

@@ -10,11 +10,12 @@ import { createStorageGateway } from "../../engine/adapters/storage-gateway.ts";
 import { createComposeActions, type ComposeActions } from "../../engine/actions/compose.ts";
 import { createOutboxActions, type OutboxActions } from "../../engine/actions/outbox.ts";
 import { loadKeptState } from "../../engine/services/kept-state-load.ts";
+import { startComposeAutosave } from "../../engine/services/compose-autosave.ts";
 import { OutboxService } from "../../engine/services/outbox.ts";
 import { startPartsLoad } from "../../engine/services/parts-load.ts";
 import { startPersist } from "../../engine/services/persist.ts";
 import { createStatusLine } from "../../engine/services/status-line.ts";
-import { initialRuntime, initialState, type MailAccount, type MailAppState, type PageRuntime } from "../../engine/state.ts";
+import { initialRuntime, initialState, type MailAccount, type MailAppState, type MailItem, type PageRuntime } from "../../engine/state.ts";
 import { createStore, type Store } from "../../engine/store.ts";
 import { createManualClock, type ManualClock } from "../harness/manual-clock.ts";
 
@@ -29,6 +30,13 @@ export type OutboxPage = {
   service: OutboxService;
   statuses: string[];
   questions: string[];
+  /** The mail the reader shows; none unless set. */
+  displayed: MailItem | undefined;
+  /** Each mail whose body the page asked to load, and each one marked answered on its server. */
+  bodyLoads: MailItem[];
+  answeredMarks: MailItem[];
+  /** The page is hidden or about to unload. */
+  leave(): void;
   /** What the next confirmation answers. */
   answer: boolean;
   /** Resolves once the state satisfies `condition` (checked now and after every change). */
@@ -61,12 +69,13 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
   await startPartsLoad({ store, parts, status });
 
   const service = createMailServiceClient({ baseUrl: options.serviceBaseUrl, bridge: () => undefined });
-  const page = { answer: false } as OutboxPage;
+  const page = { answer: false, displayed: undefined, bodyLoads: [], answeredMarks: [] } as unknown as OutboxPage;
+  const leaveListeners = new Set<() => void>();
   const shared = { store, gateway, parts, status, clock, newUuid: () => randomUUID() };
   const compose = createComposeActions({
     ...shared,
-    displayedMail: () => undefined,
-    ensureMailBody: async (mail) => mail.body ?? "",
+    displayedMail: () => page.displayed,
+    ensureMailBody: async (mail) => (page.bodyLoads.push(mail), `${mail.subject}の取得した本文`),
     cachedAttachments: () => undefined,
     // Node has no DOM; the writing format itself is tested in Chromium.
     applyWritingStyle: (html) => (html.trim() === "" ? undefined : `<div>${html}</div>`),
@@ -81,9 +90,15 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
     closeCompose: compose.closeCompose,
     composeHtmlForSend: () => (store.get().composeBodyHtml.trim() === "" ? undefined : store.get().composeBodyHtml),
     replyHtmlForSend: () => undefined,
-    displayedMail: () => undefined,
+    displayedMail: () => page.displayed,
     cachedRecipients: () => undefined,
-    markAnswered: () => {},
+    markAnswered: (mail) => page.answeredMarks.push(mail),
+  });
+  const stopAutosave = startComposeAutosave({
+    store,
+    clock,
+    autosave: compose.autosaveComposeDraft,
+    onPageLeave: (listener) => (leaveListeners.add(listener), () => leaveListeners.delete(listener)),
   });
   const outboxService = new OutboxService({ store, runtime, clock, retry: (item) => outbox.retryOutboxMail(item), onOnline: () => () => {} });
   return Object.assign(page, {
@@ -97,6 +112,7 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
     service: outboxService,
     statuses,
     questions: [],
+    leave: () => leaveListeners.forEach((listener) => listener()),
     until(condition: (state: MailAppState) => boolean) {
       return new Promise<void>((resolve) => {
         if (condition(store.get())) return resolve();
@@ -109,6 +125,7 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
     },
     stop() {
       outboxService.stop();
+      stopAutosave();
       stopPersist();
       line.stop();
     },

@@ -243,4 +243,117 @@ describe("outbox and sending", () => {
     assert.equal(page.store.get().composeOpen, true);
     assert.equal(smtp.dataCount, before);
   });
+
+  it("send checks: a mismatched sender asks, each answer re-runs the check after a zero-delay timer; an empty subject needs a second press", async () => {
+    const other: MailAccount = { ...account, id: 3, name: "別", email: `other-${dovecot.user.email}` };
+    const { page } = await openPage();
+    page.store.update({ accounts: [account, other] });
+    const before = smtp.dataCount;
+    write(page, "", { composeAccountId: 3, composeExpectedAccountId: 1, composeBodyText: "件名なしの本文" });
+    await page.outbox.confirmAndSendCompose();
+    assert.deepEqual(page.store.get().senderMismatchRequest, { target: "compose", currentAccountId: 3, expectedAccountId: 1 });
+    page.outbox.ignoreSenderMismatch();
+    assert.deepEqual([page.store.get().senderMismatchRequest, page.store.get().confirmedMismatchKey], [null, "compose:3:1"]);
+    assert.equal(page.store.get().composeError, "", "the check waits for the timer");
+    page.clock.advance(0);
+    await page.until((state) => state.subjectWarningKey !== "");
+    assert.equal(page.store.get().composeError, "件名が入力されていません。このまま送る場合は、もう一度「送信」を押してください");
+    assert.equal(smtp.dataCount, before);
+    await page.outbox.confirmAndSendCompose();
+    const sent = page.store.get().mailItems.find((item) => item.body === "件名なしの本文")!;
+    assert.deepEqual([sent.box, sent.subject, sent.accountId], ["sent", "（件名なし）", 3]);
+    assert.equal(smtp.dataCount - before, 1);
+    assert.equal(page.store.get().confirmedMismatchKey, "", "forgotten once sent");
+
+    write(page, "switch-test", { composeAccountId: 3, composeExpectedAccountId: 1 });
+    await page.outbox.confirmAndSendCompose();
+    page.outbox.switchToExpectedSender();
+    assert.deepEqual([page.store.get().forcedSenderAccountId, page.store.get().composeAccountId], [1, 1]);
+    page.clock.advance(0);
+    await page.until((state) => state.mailItems.some((item) => item.subject === "switch-test" && item.box === "sent"));
+    assert.equal(outboxItem(page, "switch-test")!.accountId, 1);
+    assert.equal(page.store.get().forcedSenderAccountId, null);
+
+    write(page, "warning-test", { composeBodyText: "資料をご確認ください" });
+    await page.outbox.confirmAndSendCompose();
+    assert.deepEqual(page.store.get().sendSafetyRequest?.warnings, ["本文に添付ファイルについての記載がありますが、ファイルが添付されていません。"]);
+    page.store.update({ sendSafetyRequest: null, composeBodyText: "資料をご確認ください。" });
+    await page.outbox.confirmAndSendCompose();
+    page.outbox.confirmSendSafety();
+    page.clock.advance(0);
+    await page.until((state) => state.mailItems.some((item) => item.subject === "warning-test" && item.box === "sent"));
+    assert.equal(smtp.dataCount - before, 3);
+  });
+
+  it("a reply-all leaves no local sent item for IMAP, goes to the others once with In-Reply-To, and marks the mail answered", async () => {
+    const { page } = await openPage();
+    const carol = `carol-${randomBytes(3).toString("hex")}@example.test`;
+    const original: MailItem = {
+      id: 2_000_000_500,
+      sender: `Bob <${bob.email}>`,
+      fromAddress: bob.email,
+      toAddresses: `自分 <${account.email.toUpperCase()}>, ${carol}`,
+      ccAddresses: `${bob.email}, Dave <dave@example.test>`,
+      subject: "打ち合わせ",
+      messageId: "<original-500@example.test>",
+      accountId: 1,
+      box: "inbox",
+    };
+    page.store.update((state) => ({ mailItems: [original, ...state.mailItems], readerThread: [original] }));
+    page.displayed = original;
+    page.compose.startReply("replyAll");
+    page.store.update({ replyBodyText: "承知しました" });
+    await page.outbox.confirmAndSendReply();
+    const state = page.store.get();
+    assert.deepEqual(state.mailItems.filter((item) => item.subject === "Re: 打ち合わせ"), [], "its copy comes with the Sent folder's listing");
+    assert.equal(state.mailItems.find((item) => item.id === original.id)?.answered, true);
+    assert.equal(state.readerThread[0].answered, true);
+    assert.deepEqual(page.answeredMarks.map((mail) => mail.id), [original.id]);
+    assert.deepEqual([state.replySent, state.replyBodyText, state.replyMode], [true, "", "replyAll"]);
+    page.clock.advance(1_500);
+    assert.deepEqual([page.store.get().replySent, page.store.get().replyMode], [false, null]);
+    const parsed = await simpleParser(smtp.received.at(-1)!.raw);
+    assert.equal(parsed.subject, "Re: 打ち合わせ");
+    assert.equal(parsed.inReplyTo, "<original-500@example.test>");
+    assert.deepEqual(
+      [parsed.to, parsed.cc].map((field) => (Array.isArray(field) ? field : [field]).flatMap((entry) => entry?.value.map((address) => address.address) ?? [])),
+      [[bob.email, carol], ["dave@example.test"]],
+    );
+  });
+
+  it("a POP3 reply's sent copy is archived with its In-Reply-To; a scheduled reply waits in the outbox and is sent at its time", async () => {
+    const popped = await serviceRequest(mail.test.port, "POST", "/pop/connect", { body: connectBody(dovecot, dovecot.user, {}, smtp) });
+    assert.equal(popped.status, 200, popped.text);
+    const popAccount: MailAccount = { ...account, id: 2, protocol: "pop3", mailSessionId: popped.json.sessionId };
+    const indexedDB = new IDBFactory();
+    const archive = createPermanentArchive(indexedDB);
+    const page = await startOutboxPage({ storage: new QuotaStorage(LOCAL_STORAGE_QUOTA), indexedDB, serviceBaseUrl: `http://127.0.0.1:${mail.test.port}`, accounts: [popAccount], archive });
+    pages.push(page);
+    page.service.start();
+    const original: MailItem = { id: 4_000_000_000_000_001, sender: `Bob <${bob.email}>`, subject: "Re: 見積もり", messageId: "<pop-original@example.test>", accountId: 2, box: "inbox" };
+    page.displayed = original;
+    page.compose.startReply("reply");
+    page.store.update({ replyBodyText: "POP3からの返信" });
+    await page.outbox.confirmAndSendReply();
+    const copy = page.store.get().mailItems.find((item) => item.body === "POP3からの返信")!;
+    assert.deepEqual([copy.box, copy.popSentCopy, copy.subject, copy.inReplyTo, copy.imapUid], ["sent", true, "Re: 見積もり", "<pop-original@example.test>", undefined]);
+    const archived = (await archive.readPopSentCopies()).find((entry) => entry.id === copy.id);
+    assert.equal(archived?.inReplyTo, "<pop-original@example.test>");
+
+    page.clock.advance(1_000);
+    page.compose.startReply("reply");
+    page.store.update({ replyBodyText: "予約した返信", activeAccountId: 2, replyScheduleTime: scheduleInputValue(page.clock.now() + 120_000) });
+    await page.outbox.scheduleReply();
+    const scheduled = page.store.get().mailItems.find((item) => item.body === "予約した返信")!;
+    assert.deepEqual([scheduled.box, scheduled.sender, page.store.get().replyMode, page.store.get().currentFolder], ["outbox", `予約送信 → ${bob.email}`, null, "outbox"]);
+    assert.equal(scheduled.outboxPayload?.inReplyTo, "<pop-original@example.test>");
+    const before = smtp.dataCount;
+    page.clock.advance(119_000);
+    await page.service.runPass();
+    assert.equal(smtp.dataCount, before, "not before its time");
+    page.clock.advance(30_000);
+    await page.until((state) => state.mailItems.some((item) => item.id === scheduled.id && item.box === "sent"));
+    assert.equal(page.store.get().mailItems.find((item) => item.id === scheduled.id)!.sender, `自分 → ${bob.email}`);
+    assert.equal(smtp.dataCount - before, 1);
+  });
 });

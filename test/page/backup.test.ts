@@ -19,6 +19,7 @@ const MODULES = {
   archiveLoad: "engine/services/archive-load.ts",
   download: "engine/adapters/download.ts",
   persist: "engine/services/persist.ts",
+  parts: "engine/adapters/mail-parts.ts",
 };
 
 const BACKUP_PASSWORD = "ばっくあっぷ-pass";
@@ -57,6 +58,7 @@ describe("encrypted backup and restore in Chromium", () => {
       offerDownload: (name, text) => engine.download.offerTextDownload(document, name, text, "application/json"),
       reloadPage: () => stopped.push("reload"),
       services: [{ stop: () => stopped.push("stop"), start: () => stopped.push("start") }],
+      parts: engine.parts.createMailParts(indexedDB),
     };
   `;
 

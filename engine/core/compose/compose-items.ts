@@ -1,6 +1,6 @@
-// The draft and template items the compose window is saved as, the signature that new mail
-// and replies begin with, and the one size limit of what the window holds.
-import type { AccountSignature, MailAccount, MailAppState, MailItem } from "../../state.ts";
+// The draft and template items the compose window is saved as, and the one size limit of
+// what the window holds.
+import type { MailAccount, MailAppState, MailItem } from "../../state.ts";
 import { effectiveComposeBcc, effectiveComposeCc, effectiveComposeTo } from "../derived/recipients.ts";
 import { formatMailTime } from "../text/mail-time.ts";
 
@@ -14,15 +14,6 @@ export type ComposeFields = Pick<
   | "composeTo" | "composeToInput" | "composeCc" | "composeCcInput" | "composeBcc" | "composeBccInput"
   | "composeSubject" | "composeBodyText" | "composeBodyHtml" | "composeAttachments"
 >;
-
-export function accountSignatureKey(account: Pick<MailAccount, "email"> | null | undefined): string {
-  return account ? account.email.trim().toLowerCase() : "";
-}
-
-export function signatureSuffix(signatures: Record<string, AccountSignature>, account: Pick<MailAccount, "email"> | null | undefined): string {
-  const signature = signatures[accountSignatureKey(account)];
-  return signature?.enabled && signature.text.trim() !== "" ? `\n\n${signature.text.trim()}` : "";
-}
 
 /** Recipients, subject, text and HTML all blank. */
 export function composeIsBlank(state: ComposeFields): boolean {

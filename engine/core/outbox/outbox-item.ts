@@ -2,6 +2,7 @@
 // known or an unknown outcome, turned back into a draft. Pure functions over plain records.
 import type { SendReply, SendRequest } from "../../../protocol/sending.ts";
 import type { MailAccount, MailItem } from "../../state.ts";
+import { mailRowKey } from "../mail-list/mail-keys.ts";
 import { formatMailTime } from "../text/mail-time.ts";
 
 export const NO_ACCOUNT_COLOR = "#8c929c";
@@ -136,7 +137,7 @@ export function dueScheduledSends(mails: readonly MailItem[], checkedRowKeys: re
   const checked = new Set(checkedRowKeys);
   return mails.filter(
     (mail) =>
-      checked.has(`${mail.accountId ?? 1}:${mail.id}`) &&
+      checked.has(mailRowKey(mail)) &&
       mail.box === "outbox" &&
       mail.outboxPayload !== undefined &&
       isScheduled(mail) &&

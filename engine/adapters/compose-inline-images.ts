@@ -1,0 +1,55 @@
+/// <reference lib="dom" />
+// Inline images put into the compose editor: one left-aligned row per image at the saved
+// selection (else at the end of the editor), each image naming its attachment by
+// `data-pomari-cid` so that the HTML sent points to it as "cid:".
+import type { Attachment } from "../../protocol/messages.ts";
+
+export const INLINE_IMAGE_ROW_CLASS = "compose-inline-image-row";
+
+function imageRow(document: Document, image: Attachment): HTMLElement {
+  const row = document.createElement("div");
+  row.className = INLINE_IMAGE_ROW_CLASS;
+  row.style.textAlign = "left";
+  row.style.margin = "8px 0";
+  const element = document.createElement("img");
+  element.src = `data:${image.type};base64,${image.base64}`;
+  element.alt = image.name;
+  element.setAttribute("data-pomari-cid", image.contentId ?? "");
+  element.style.maxWidth = "100%";
+  element.style.height = "auto";
+  element.style.display = "inline-block";
+  element.style.verticalAlign = "middle";
+  row.append(element);
+  return row;
+}
+
+/**
+ * Replaces the content of the insertion point (the saved selection when it lies inside the
+ * editor, else the end of the editor) by one row per image, puts the caret after the last
+ * row and returns that caret as the selection to save.
+ */
+export function insertInlineImageRows(editor: HTMLElement, saved: Range | null, images: readonly Attachment[]): Range {
+  const document = editor.ownerDocument;
+  editor.focus();
+  let range: Range;
+  if (saved !== null && editor.contains(saved.commonAncestorContainer)) {
+    range = saved.cloneRange();
+  } else {
+    range = document.createRange();
+    range.selectNodeContents(editor);
+    range.collapse(false);
+  }
+  range.deleteContents();
+  const rows = images.map((image) => imageRow(document, image));
+  const fragment = document.createDocumentFragment();
+  fragment.append(...rows);
+  range.insertNode(fragment);
+  const caret = document.createRange();
+  if (rows.length > 0) caret.setStartAfter(rows[rows.length - 1]);
+  else caret.setStart(range.startContainer, range.startOffset);
+  caret.collapse(true);
+  const selection = document.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(caret);
+  return caret;
+}
