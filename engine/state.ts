@@ -127,6 +127,28 @@ export type DisplayCustomization = { messageList: FontChoice; previewPane: FontC
 /** Keyed by the account address, a colon and the folder key. */
 export type SyncCursor = { uidValidity: string; highestUid: number };
 
+/** The one request folded into a running sync pass, taken up when it ends. */
+export type SyncRequest = { folder: FolderKey; manual: boolean; allAccounts: boolean; targetAccountId?: number };
+
+/** Receive counters of one page run, for the receive diagnostics; never saved. */
+export type ReceiveStats = {
+  sseState: string;
+  sseEvents: number;
+  sseRefreshes: number;
+  /** ms; 0 before the first. */
+  lastSseAt: number;
+  autoRuns: number;
+  lastAutoAt: number;
+  manualRuns: number;
+  skipped: number;
+  lastFetchCount: number;
+  lastIncremental: boolean;
+  lastError: string;
+};
+
+/** The create / rename dialog of a folder; `item` is the folder being edited. */
+export type FolderDialog = { mode: "create" | "edit"; name: string; item?: AccountFolder };
+
 /** A folder of one account: a server folder of an IMAP account or a local POP3 folder. */
 export type AccountFolder = MailFolder & { accountId: number };
 
@@ -207,6 +229,11 @@ export type MailAppState = {
   // folders and view
   currentFolder: FolderKey;
   serverFolders: AccountFolder[];
+  /** The folder lists of the connected IMAP accounts have been read since the sessions last changed. */
+  serverFoldersLoaded: boolean;
+  folderDialog: FolderDialog | null;
+  folderDialogError: string;
+  folderDeleteConfirm: boolean;
   popFolders: PopFolder[];
   menuOrder: string[];
   /** The stored menu order has been read; only then is it written. */
@@ -229,6 +256,8 @@ export type MailAppState = {
   /** The open row menu of the mail list. */
   mailContextMenu: { mail: MailItem; x: number; y: number } | null;
   bodyLoadingMailId: number | null;
+  /** The mail whose body loads once it is shown (set by a folder switch). */
+  pendingBodyLoadId: number | null;
   bodyFailedMailId: number | null;
   // search
   searchText: string;
@@ -367,6 +396,20 @@ export type PageRuntime = {
   autoFetchEnabled: true;
   pageStartedAt: number;
   speechGeneration: number;
+  /** A sync pass is running; passes run one at a time. */
+  syncRunning: boolean;
+  pendingSyncRequest: SyncRequest | null;
+  /** Addresses whose inbox was listed whole for the rules since the rules last changed. */
+  rulesScannedAccounts: Set<string>;
+  /** Accounts whose kept inbox UIDs were verified in this run (or needed none). */
+  verifiedInboxAccounts: Set<number>;
+  /** The POP3 notice of the running pass; replaces the pass's success text. */
+  syncNotice: string;
+  sweepRunning: boolean;
+  /** Set and counted by every mailbox operation; a pass that sees either drops its result. */
+  mailOperationRunning: boolean;
+  mailOperationGeneration: number;
+  receiveStats: ReceiveStats;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -456,6 +499,10 @@ export function initialState(): MailAppState {
     accountPendingDelete: null,
     currentFolder: "inbox",
     serverFolders: [],
+    serverFoldersLoaded: false,
+    folderDialog: null,
+    folderDialogError: "",
+    folderDeleteConfirm: false,
     popFolders: [],
     menuOrder: [...defaultFolderMenuOrder],
     menuOrderLoaded: false,
@@ -473,6 +520,7 @@ export function initialState(): MailAppState {
     highlightedRowKeys: [],
     mailContextMenu: null,
     bodyLoadingMailId: null,
+    pendingBodyLoadId: null,
     bodyFailedMailId: null,
     searchText: "",
     searchResults: null,
@@ -582,5 +630,32 @@ export function initialState(): MailAppState {
 }
 
 export function initialRuntime(pageStartedAt: number): PageRuntime {
-  return { syncCursors: {}, lastFullListingAt: 0, autoFetchEnabled: true, pageStartedAt, speechGeneration: 0 };
+  return {
+    syncCursors: {},
+    lastFullListingAt: 0,
+    autoFetchEnabled: true,
+    pageStartedAt,
+    speechGeneration: 0,
+    syncRunning: false,
+    pendingSyncRequest: null,
+    rulesScannedAccounts: new Set(),
+    verifiedInboxAccounts: new Set(),
+    syncNotice: "",
+    sweepRunning: false,
+    mailOperationRunning: false,
+    mailOperationGeneration: 0,
+    receiveStats: {
+      sseState: "",
+      sseEvents: 0,
+      sseRefreshes: 0,
+      lastSseAt: 0,
+      autoRuns: 0,
+      lastAutoAt: 0,
+      manualRuns: 0,
+      skipped: 0,
+      lastFetchCount: 0,
+      lastIncremental: false,
+      lastError: "",
+    },
+  };
 }
