@@ -226,18 +226,19 @@ export function createSyncService(deps: SyncDeps): SyncService {
 
   /** Merges a pass's listing; the rules run on new inbox mail. */
   async function applyListing({ items, folder, complete, inboxLoaded, manual }: Merge): Promise<void> {
-    store.update((state) => ({ mailItems: mergeFolderListing(state, items, folder, complete, keys) }));
-    if (folder === "inbox") {
-      store.update((state) => {
-        const loaded = new Set(state.inboxLoadedAccounts);
-        const added = inboxLoaded.filter((id) => !loaded.has(id));
-        return {
-          ...pruneVanishedInboxMarks(state, complete, items, keys),
-          inboxLoadedAccounts: added.length > 0 ? [...state.inboxLoadedAccounts, ...added] : state.inboxLoadedAccounts,
-        };
-      });
-      await hooks.applyRulesToNewMail?.(items);
-    }
+    // The vanished inbox mails are found in the list before the merge takes them out.
+    store.update((state) => {
+      const mailItems = mergeFolderListing(state, items, folder, complete, keys);
+      if (folder !== "inbox") return { mailItems };
+      const loaded = new Set(state.inboxLoadedAccounts);
+      const added = inboxLoaded.filter((id) => !loaded.has(id));
+      return {
+        mailItems,
+        ...pruneVanishedInboxMarks(state, complete, items, keys),
+        inboxLoadedAccounts: added.length > 0 ? [...state.inboxLoadedAccounts, ...added] : state.inboxLoadedAccounts,
+      };
+    });
+    if (folder === "inbox") await hooks.applyRulesToNewMail?.(items);
     store.update((state) => reconcileMailMarks(state, items));
     if (manual && items.length > 0) store.update({ selectedMailId: items[0].id, readerThread: [items[0]] });
   }
