@@ -9,7 +9,21 @@ import { createMailServiceClient, type MailServiceClient } from "./adapters/mail
 import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
+import {
+  openNewAccountEditor,
+  reorderAccount,
+  switchAccount,
+} from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import { activateConnectionBadge } from "./actions/connection-badge.ts";
+import { createFolder, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
+import { testNewMailSound, toggleNewMailNotifications, type AlertDeps } from "./actions/new-mail-alerts.ts";
+import { refreshMail, type FolderSyncHook } from "./actions/refresh.ts";
+import { openAddressBook, openSettings } from "./actions/top-bar-opens.ts";
+import type { NewMailAlerts } from "./adapters/new-mail-alerts.ts";
+import { uniqueMailsOf } from "./core/derived/mail-views.ts";
+import { reorderFolderMenu } from "./core/folders/menu-order.ts";
+import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization, type DocumentRoot, type LookDeps } from "./actions/look.ts";
 import { dragWindow, placeWindow, setPaneWidth } from "./actions/panes.ts";
 import type { MailtoRecord } from "./core/compose/new-compose.ts";
@@ -17,9 +31,21 @@ import type { PaneKind } from "./core/panes/pane-widths.ts";
 import type { FloatingWindow, Point, Viewport } from "./core/panes/window-placement.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
+import { startFolderLists } from "./services/folder-lists.ts";
 import { startPersist } from "./services/persist.ts";
+import { startViewSettingsWrites } from "./services/view-settings-writes.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
-import { initialRuntime, initialState, type MailAppState, type MailItem, type PageRuntime } from "./state.ts";
+import {
+  initialRuntime,
+  initialState,
+  type AccountFolder,
+  type ActiveAccountId,
+  type FolderKey,
+  type MailAccount,
+  type MailAppState,
+  type MailItem,
+  type PageRuntime,
+} from "./state.ts";
 import { createStore, type Store } from "./store.ts";
 
 export type EngineDeps = {
@@ -34,6 +60,8 @@ export type EngineDeps = {
   /** The window's inner size. */
   viewport(): Viewport;
   log(line: string): void;
+  /** Desktop notifications and the new-mail sound; absent where the platform has neither. */
+  alerts?: NewMailAlerts;
   /** The mail connection service's address; the fixed loopback port unless given. */
   mailServiceBaseUrl?: string;
 };
@@ -63,8 +91,13 @@ export type EngineService = (context: EngineContext) => () => void;
  */
 const SERVICES: readonly EngineService[] = [
   ({ store, gateway, status }) => startPersist({ store, gateway, status }),
+  ({ store, gateway }) => startViewSettingsWrites(store, gateway),
+  ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
 ];
+
+/** Folder syncs are not run by this engine yet: a refresh only counts as a manual run. */
+const noFolderSync: FolderSyncHook = () => {};
 
 /** One-off start-up work, run by the first start() only. */
 function runStartUp(context: EngineContext): void {
@@ -74,9 +107,38 @@ function runStartUp(context: EngineContext): void {
 }
 
 function bindActions(context: EngineContext) {
-  const { store, gateway, deps } = context;
+  const { store, gateway, deps, status } = context;
   const look: LookDeps = { store, gateway, documentRoot: deps.documentRoot };
+  const alerts: AlertDeps = { store, alerts: deps.alerts ?? null, showStatus: status.show };
+  const folders: FolderDeps = { store, mailService: context.mailService, status, randomUUID: () => globalThis.crypto.randomUUID() };
   return {
+    toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
+    closeTopMenu: () => store.update({ topMenuOpen: false }),
+    toggleAccountMenu: () => store.update((state) => ({ accountMenuOpen: !state.accountMenuOpen })),
+    closeAccountMenu: () => store.update({ accountMenuOpen: false }),
+    toggleNewMailNotifications: () => toggleNewMailNotifications(alerts),
+    testNewMailSound: () => testNewMailSound(alerts),
+    openAddressBook: () => openAddressBook(store),
+    openSettings: () => openSettings(store),
+    clearMailChecks: () => store.update(clearMailChecks()),
+    refreshMail: () => refreshMail(store, noFolderSync),
+    toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),
+    dragMenuEntry: (label: string | null) => store.update({ draggedMenuEntry: label }),
+    reorderFolderMenu: (target: string) => store.update((state) => reorderFolderMenu(state, target)),
+    switchFolder: (key: FolderKey) => switchFolder(store, key),
+    openInboxContextMenu: (point: Point | null) => store.update({ inboxContextMenu: point }),
+    openFolderCreateDialog: () => openFolderCreateDialog(store),
+    openFolderEditDialog: (folder: AccountFolder) => openFolderEditDialog(store, folder),
+    createFolder: (name: string) => createFolder(folders, name),
+    renameOrDeleteFolder: (remove = false) => renameOrDeleteFolder(folders, remove),
+    openRulesDialog: () => store.update({ rulesDialogOpen: true, editedRule: null }),
+    activateConnectionBadge: () => activateConnectionBadge(store),
+    switchAccount: (id: ActiveAccountId) => switchAccount(store, uniqueMailsOf, id),
+    dragAccount: (id: number | null) => store.update({ draggedAccountId: id }),
+    reorderAccount: (targetId: number) => reorderAccount(store, targetId),
+    openAccountContextMenu: (id: number, point: Point) => store.update({ accountContextMenu: { id, ...point } }),
+    askAccountDelete: (account: MailAccount) => store.update({ accountPendingDelete: account }),
+    openNewAccountEditor: () => openNewAccountEditor(store),
     applyTheme: (name: string) => applyTheme(look, name),
     openDisplayCustomization: () => openDisplayCustomization(store),
     resetDisplayCustomizationDraft: () => resetDisplayCustomizationDraft(store),

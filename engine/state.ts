@@ -59,6 +59,11 @@ export type MailItem = {
   bodyFontFamily?: string;
 };
 
+export type SendTarget = "compose" | "reply";
+export type SenderMismatchRequest = { target: SendTarget; currentAccountId: number; expectedAccountId: number };
+export type SendSafetyRequest = { target: SendTarget; warnings: string[] };
+export type AttachmentPreview = { name: string; type: "pdf" | "image"; url: string };
+
 export type MailSecurity = "tls" | "starttls";
 
 /** One configured account; never holds a password. */
@@ -146,9 +151,6 @@ export type ReceiveStats = {
   lastError: string;
 };
 
-/** The create / rename dialog of a folder; `item` is the folder being edited. */
-export type FolderDialog = { mode: "create" | "edit"; name: string; item?: AccountFolder };
-
 /** A folder of one account: a server folder of an IMAP account or a local POP3 folder. */
 export type AccountFolder = MailFolder & { accountId: number };
 
@@ -157,6 +159,9 @@ export type PopFolder = AccountFolder;
 
 /** The top-left corner of a floating window in viewport px. */
 export type WindowPosition = { x: number; y: number };
+
+/** The folder dialog: a new folder, or the folder being renamed or deleted. */
+export type FolderDialog = { mode: "create"; name: string } | { mode: "edit"; name: string; item: AccountFolder };
 
 export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
 export type ActiveAccountId = number | "all";
@@ -224,6 +229,8 @@ export type MailAppState = {
   /** The first automatic reconnection pass has finished; never reset. */
   autoReconnectDone: boolean;
   accountMenuOpen: boolean;
+  /** The account row menu of the account pop-up, at the pointer. */
+  accountContextMenu: { id: number; x: number; y: number } | null;
   draggedAccountId: number | null;
   accountPendingDelete: MailAccount | null;
   // folders and view
@@ -231,9 +238,6 @@ export type MailAppState = {
   serverFolders: AccountFolder[];
   /** The folder lists of the connected IMAP accounts have been read since the sessions last changed. */
   serverFoldersLoaded: boolean;
-  folderDialog: FolderDialog | null;
-  folderDialogError: string;
-  folderDeleteConfirm: boolean;
   popFolders: PopFolder[];
   menuOrder: string[];
   /** The stored menu order has been read; only then is it written. */
@@ -246,6 +250,13 @@ export type MailAppState = {
   inboxLoadedAccounts: number[];
   /** The sidebar label being dragged in reorder mode. */
   draggedMenuEntry: string | null;
+  /** The folder entries are dragged into a new order instead of opened. */
+  menuReorderMode: boolean;
+  /** The inbox entry's menu, at the pointer. */
+  inboxContextMenu: { x: number; y: number } | null;
+  folderDialog: FolderDialog | null;
+  folderDialogError: string;
+  folderDeleteConfirm: boolean;
   // selection
   selectedMailId: number;
   readerThread: MailItem[];
@@ -255,6 +266,8 @@ export type MailAppState = {
   highlightedRowKeys: string[];
   /** The open row menu of the mail list. */
   mailContextMenu: { mail: MailItem; x: number; y: number } | null;
+  /** The mail row being dragged onto a folder. */
+  draggedMail: MailItem | null;
   bodyLoadingMailId: number | null;
   /** The mail whose body loads once it is shown (set by a folder switch). */
   pendingBodyLoadId: number | null;
@@ -291,6 +304,11 @@ export type MailAppState = {
   composeAccountId: number | null;
   editedDraftId: number | null;
   editedTemplateId: number | null;
+  /** The compose window's own message line. */
+  composeError: string;
+  /** The value of the schedule popover's date-and-time input (local time, YYYY-MM-DDTHH:MM). */
+  composeScheduleTime: string;
+  composeScheduleOpen: boolean;
   // reply
   replyMode: "reply" | "replyAll" | null;
   replyBodyText: string;
@@ -302,12 +320,24 @@ export type MailAppState = {
   replyAccountId: number | null;
   replySent: boolean;
   replyTemplates: ReplyTemplate[];
+  /** Set when a saved reply draft is reopened: its recipient and subject win over the displayed mail's. */
+  replyToOverride: string;
+  replySubjectOverride: string;
+  replyScheduleTime: string;
+  replyScheduleOpen: boolean;
   // send safety
   sending: boolean;
   composeExpectedAccountId: number | null;
   confirmedMismatchKey: string;
   forcedSenderAccountId: number | null;
   confirmedWarningKey: string;
+  subjectWarningKey: string;
+  senderMismatchRequest: SenderMismatchRequest | null;
+  sendSafetyRequest: SendSafetyRequest | null;
+  // received attachments
+  attachmentPreview: AttachmentPreview | null;
+  /** A received attachment of a blocked type, waiting for the user's consent to save it. */
+  pendingDangerousAttachment: Attachment | null;
   // rules
   filterRules: FilterRule[];
   ruleLog: RuleLogEntry[];
@@ -355,11 +385,24 @@ export type MailAppState = {
   accountSignatures: Record<string, AccountSignature>;
   signatureEditorText: string;
   signatureEditorEnabled: boolean;
+  /** The account whose signature the settings edit; null without accounts. */
+  signatureAccountId: number | null;
+  signatureNotice: string;
   settingsOpen: boolean;
   settingsTab: string;
+  backupStatus: string;
   backupIncludePasswords: boolean;
-  // look
+  /** The backup password dialog: null while it is closed. */
+  backupDialogMode: "export" | "import" | null;
+  backupPassword: string;
+  backupPasswordConfirm: string;
+  backupError: string;
+  backupBusy: boolean;
+  /** The backup file chosen for an import. */
+  importFile: Blob | null;
+  // look and top bar
   theme: string;
+  topMenuOpen: boolean;
   displayCustomization: DisplayCustomization;
   displayCustomizationDraft: DisplayCustomization;
   displayCustomizationOpen: boolean;
@@ -374,6 +417,7 @@ export type MailAppState = {
   undoLabel: string;
   undoRunning: boolean;
   diagnosticsText: string;
+  receiveStats: ReceiveStats;
   // guards
   /** The start-up restore has finished; writes of kept data wait for it. */
   loaded: boolean;
@@ -409,7 +453,10 @@ export type PageRuntime = {
   /** Set and counted by every mailbox operation; a pass that sees either drops its result. */
   mailOperationRunning: boolean;
   mailOperationGeneration: number;
-  receiveStats: ReceiveStats;
+  /** Guards that a second click before any render must see at once. */
+  composeSendRunning: boolean;
+  replySendRunning: boolean;
+  outboxRetryRunning: boolean;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -495,14 +542,12 @@ export function initialState(): MailAppState {
     reconnectBusy: false,
     autoReconnectDone: false,
     accountMenuOpen: false,
+    accountContextMenu: null,
     draggedAccountId: null,
     accountPendingDelete: null,
     currentFolder: "inbox",
     serverFolders: [],
     serverFoldersLoaded: false,
-    folderDialog: null,
-    folderDialogError: "",
-    folderDeleteConfirm: false,
     popFolders: [],
     menuOrder: [...defaultFolderMenuOrder],
     menuOrderLoaded: false,
@@ -512,6 +557,11 @@ export function initialState(): MailAppState {
     syncing: false,
     inboxLoadedAccounts: [],
     draggedMenuEntry: null,
+    menuReorderMode: false,
+    inboxContextMenu: null,
+    folderDialog: null,
+    folderDialogError: "",
+    folderDeleteConfirm: false,
     selectedMailId: 1,
     readerThread: [],
     conversationExpanded: false,
@@ -519,6 +569,7 @@ export function initialState(): MailAppState {
     checkedRowKeys: [],
     highlightedRowKeys: [],
     mailContextMenu: null,
+    draggedMail: null,
     bodyLoadingMailId: null,
     pendingBodyLoadId: null,
     bodyFailedMailId: null,
@@ -547,6 +598,9 @@ export function initialState(): MailAppState {
     composeAccountId: null,
     editedDraftId: null,
     editedTemplateId: null,
+    composeError: "",
+    composeScheduleTime: "",
+    composeScheduleOpen: false,
     replyMode: null,
     replyBodyText: "",
     replyBodyHtml: "",
@@ -557,11 +611,20 @@ export function initialState(): MailAppState {
     replyAccountId: null,
     replySent: false,
     replyTemplates: [],
+    replyToOverride: "",
+    replySubjectOverride: "",
+    replyScheduleTime: "",
+    replyScheduleOpen: false,
     sending: false,
     composeExpectedAccountId: null,
     confirmedMismatchKey: "",
     forcedSenderAccountId: null,
     confirmedWarningKey: "",
+    subjectWarningKey: "",
+    senderMismatchRequest: null,
+    sendSafetyRequest: null,
+    attachmentPreview: null,
+    pendingDangerousAttachment: null,
     filterRules: [],
     ruleLog: [],
     editedRule: null,
@@ -606,10 +669,20 @@ export function initialState(): MailAppState {
     accountSignatures: {},
     signatureEditorText: "",
     signatureEditorEnabled: true,
+    signatureAccountId: null,
+    signatureNotice: "",
     settingsOpen: false,
     settingsTab: "backup",
+    backupStatus: "",
     backupIncludePasswords: true,
+    backupDialogMode: null,
+    backupPassword: "",
+    backupPasswordConfirm: "",
+    backupError: "",
+    backupBusy: false,
+    importFile: null,
     theme: "default",
+    topMenuOpen: false,
     displayCustomization: defaultDisplayCustomization(),
     displayCustomizationDraft: defaultDisplayCustomization(),
     displayCustomizationOpen: false,
@@ -622,6 +695,19 @@ export function initialState(): MailAppState {
     undoLabel: "",
     undoRunning: false,
     diagnosticsText: "",
+    receiveStats: {
+      sseState: "",
+      sseEvents: 0,
+      sseRefreshes: 0,
+      lastSseAt: 0,
+      autoRuns: 0,
+      lastAutoAt: 0,
+      manualRuns: 0,
+      skipped: 0,
+      lastFetchCount: 0,
+      lastIncremental: false,
+      lastError: "",
+    },
     loaded: false,
     savedDataProtected: false,
     protectedStorageKeys: [],
@@ -644,18 +730,8 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     sweepRunning: false,
     mailOperationRunning: false,
     mailOperationGeneration: 0,
-    receiveStats: {
-      sseState: "",
-      sseEvents: 0,
-      sseRefreshes: 0,
-      lastSseAt: 0,
-      autoRuns: 0,
-      lastAutoAt: 0,
-      manualRuns: 0,
-      skipped: 0,
-      lastFetchCount: 0,
-      lastIncremental: false,
-      lastError: "",
-    },
+    composeSendRunning: false,
+    replySendRunning: false,
+    outboxRetryRunning: false,
   };
 }

@@ -10,6 +10,9 @@ import { initialState, type MailAppState } from "../engine/state.ts";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
 import { paneWidthStyle } from "./pane-width-style.ts";
+import { watchOutsidePresses } from "./outside-presses.ts";
+import { Sidebar } from "./sidebar/Sidebar.tsx";
+import { TopBar } from "./top-bar/TopBar.tsx";
 
 let serverState: MailAppState | null = null;
 
@@ -36,6 +39,14 @@ export type ScreenHandlers = ReturnType<typeof bindScreenHandlers>;
 /** What every screen is handed: the state under its names and the bound handlers. */
 export type MailAppProps = MailAppState & ScreenHandlers;
 
+/**
+ * The server render draws the first-run state without handlers: it fires no events, so no
+ * handler is ever called there (an absent one only leaves an element without its listener).
+ */
+function serverProps(state: MailAppState): MailAppProps {
+  return { ...state } as MailAppProps;
+}
+
 export default function MailApp() {
   // Never during the server render and never at import: one engine per page in the browser.
   const [engine] = useState<Engine | null>(() => (typeof window === "undefined" ? null : createEngine(browserEngineDeps())));
@@ -44,19 +55,23 @@ export default function MailApp() {
   useEffect(() => {
     if (engine === null) return;
     engine.start();
-    return () => engine.stop();
+    const stopPresses = watchOutsidePresses(document, engine.store.get, engine.actions);
+    return () => {
+      stopPresses();
+      engine.stop();
+    };
   }, [engine]);
 
   const handlers = useMemo(() => (engine === null ? null : bindScreenHandlers(engine)), [engine]);
-  const app = useMemo<MailAppProps | null>(() => (handlers === null ? null : { ...state, ...handlers }), [state, handlers]);
+  const app = useMemo<MailAppProps>(() => (handlers === null ? serverProps(state) : { ...state, ...handlers }), [state, handlers]);
 
   return (
     <main className="app-shell" style={paneWidthStyle(state)}>
-      <header className="topbar" />
-      <aside className="sidebar" />
-      <div className="resize-handle resize-sidebar" title="ドラッグして幅を変更" onPointerDown={app ? (press) => app.startPaneResize("sidebar", press) : undefined} />
+      <TopBar app={app} />
+      <Sidebar app={app} />
+      <div className="resize-handle resize-sidebar" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("sidebar", press)} />
       <section className="mail-list" />
-      <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={app ? (press) => app.startPaneResize("list", press) : undefined} />
+      <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("list", press)} />
       <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
     </main>
   );

@@ -11,8 +11,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const purpose = process.argv.includes("--for") ? process.argv[process.argv.indexOf("--for") + 1] : "start";
 
 const DEBIAN_PACKAGES = {
-  start: ["chromium", "fonts-noto-cjk", "xdg-utils", "zenity", "libsecret-tools"],
-  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "openssl", "libsecret-tools", "gnome-keyring", "dbus", "poppler-utils"],
+  start: ["chromium", "fonts-noto-cjk", "fonts-noto-color-emoji", "xdg-utils", "zenity", "libsecret-tools"],
+  test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "fonts-noto-color-emoji", "openssl", "libsecret-tools", "gnome-keyring", "dbus", "poppler-utils"],
 };
 
 const LOCK_STAMP = join(root, "node_modules", ".ostrel-lock-sha256");

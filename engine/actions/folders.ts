@@ -1,19 +1,20 @@
-// What the screens call for folders: the folder lists of the IMAP accounts, the create /
-// rename / delete dialog (server folders through the service, POP3 folders only in the
-// page), switching the shown folder, and the sidebar's menu order.
+// What the sidebar and the folder dialog call: opening a folder, the folder lists of the IMAP
+// accounts, and creating, renaming and deleting folders (server folders through the service,
+// POP3 folders only in the page).
 import type { MailFolder } from "../../protocol/folders.ts";
 import type { MailServiceClient } from "../adapters/mail-service.ts";
 import { replyErrorText, replyJson } from "../adapters/service-reply.ts";
+import { activeAccount } from "../core/derived/sender-accounts.ts";
+import { uniqueMailsOf } from "../core/derived/mail-views.ts";
+import { customFolderKey } from "../core/folders/folder-keys.ts";
 import { clashingPopFolder, unusableFolderName } from "../core/folders/folder-names.ts";
-import { firstMailOfFolder } from "../core/folders/folder-switch.ts";
-import { reorderFolderMenu as reorderedMenu } from "../core/folders/menu-order.ts";
-import { mailBox, mailAccount } from "../core/mail-list/mail-keys.ts";
+import { folderSwitch } from "../core/folders/folder-switch.ts";
+import { mailAccount, mailBox } from "../core/mail-list/mail-keys.ts";
 import type { AccountFolder, FolderKey, MailAccount, MailAppState, MailItem } from "../state.ts";
 import type { Store } from "../store.ts";
 import type { StatusLine } from "../services/status-line.ts";
-import { customFolderKey } from "../core/folders/folder-keys.ts";
 
-export const NO_CONNECTED_ACCOUNT_TEXT = "接続中のアカウントがありません";
+export const NO_FOLDER_ACCOUNT_TEXT = "接続中のアカウントがありません";
 export const FOLDER_NAME_MISSING_TEXT = "フォルダー名を入力してください";
 export const SAME_FOLDER_NAME_TEXT = "同じ名前のフォルダーがあります";
 export const FOLDER_NOT_CREATED_TEXT = "フォルダーを作成できませんでした";
@@ -79,27 +80,38 @@ function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
 
-/** The account a new folder goes to. */
-function creationAccount(state: MailAppState): MailAccount | undefined {
-  if (state.activeAccountId === "all") {
-    return state.accounts.find((account) => account.mailSessionId) ?? state.accounts.find((account) => account.protocol === "pop3");
+/** The account a new folder is made for: in the all-accounts view the first connected one, else the first POP3 one. */
+export function folderAccount(state: Pick<MailAppState, "accounts" | "activeAccountId">): MailAccount | null {
+  if (state.activeAccountId !== "all") return activeAccount(state);
+  return state.accounts.find((account) => account.mailSessionId) ?? state.accounts.find((account) => account.protocol === "pop3") ?? null;
+}
+
+/** The account a folder can be made for; without one the dialog says so. */
+function usableFolderAccount(store: Store<MailAppState>): MailAccount | null {
+  const account = folderAccount(store.get());
+  if (account === null || (account.protocol !== "pop3" && !account.mailSessionId)) {
+    store.update({ folderDialogError: NO_FOLDER_ACCOUNT_TEXT });
+    return null;
   }
-  return state.accounts.find((account) => account.id === state.activeAccountId);
+  return account;
+}
+
+/** The dialog in create mode, when there is an account a folder can be made for. */
+export function openFolderCreateDialog(store: Store<MailAppState>): void {
+  if (usableFolderAccount(store) === null) return;
+  store.update({ folderDialog: { mode: "create", name: "" }, folderDialogError: "", folderDeleteConfirm: false });
 }
 
 /** Without a name: opens the dialog. With one: creates the folder. */
 export async function createFolder(deps: FolderDeps, name?: string): Promise<void> {
   const { store, mailService, status } = deps;
-  const state = store.get();
-  const account = creationAccount(state);
-  if (!account || (account.protocol !== "pop3" && !account.mailSessionId)) {
-    store.update({ folderDialogError: NO_CONNECTED_ACCOUNT_TEXT });
-    return;
-  }
+  const account = usableFolderAccount(store);
+  if (account === null) return;
   if (name === undefined) {
-    store.update({ folderDialog: { mode: "create", name: "" }, folderDialogError: "", folderDeleteConfirm: false });
+    openFolderCreateDialog(store);
     return;
   }
+  const state = store.get();
   const trimmed = name.trim();
   if (unusableFolderName(name)) {
     store.update({ folderDialogError: FOLDER_NAME_MISSING_TEXT });
@@ -159,8 +171,8 @@ function popFolderChange(store: Store<MailAppState>, folder: AccountFolder, name
 export async function renameOrDeleteFolder(deps: FolderDeps, remove = false): Promise<void> {
   const { store, mailService, status } = deps;
   const dialog = store.get().folderDialog;
-  const folder = dialog?.item;
-  if (!dialog || !folder) return;
+  if (dialog?.mode !== "edit") return;
+  const folder = dialog.item;
   const name = dialog.name.trim();
   if (!remove && unusableFolderName(dialog.name)) {
     store.update({ folderDialogError: FOLDER_NAME_MISSING_TEXT });
@@ -190,22 +202,6 @@ export async function renameOrDeleteFolder(deps: FolderDeps, remove = false): Pr
 }
 
 /** Shows the folder and selects its first mail, whose body loads once it is shown. */
-export function switchFolder(store: Store<MailAppState>, uniqueMails: (state: MailAppState) => readonly MailItem[], key: FolderKey): void {
-  store.update((state) => {
-    const first = firstMailOfFolder(state, uniqueMails(state), key);
-    return {
-      currentFolder: key,
-      checkedRowKeys: [],
-      replyMode: null,
-      replySent: false,
-      selectedMailId: first?.id ?? -1,
-      readerThread: first ? [first] : [],
-      pendingBodyLoadId: first?.id ?? null,
-    };
-  });
-}
-
-/** The dragged sidebar entry dropped on `target`. */
-export function reorderFolderMenu(store: Store<MailAppState>, target: string): void {
-  store.update((state) => reorderedMenu(state, target));
+export function switchFolder(store: Store<MailAppState>, key: FolderKey): void {
+  store.update((state) => folderSwitch(state, uniqueMailsOf(state), key));
 }

@@ -2,6 +2,7 @@
 // itself throw (storage switched off or refused): the page then runs without it.
 import { systemClock } from "./clock.ts";
 import type { EngineDeps } from "../create-engine.ts";
+import { browserNewMailAlerts } from "./new-mail-alerts.ts";
 import { pageBridge, platformFetch } from "./page-bridge.ts";
 
 function pageStorage(): Storage | null {
@@ -30,5 +31,6 @@ export function browserEngineDeps(): EngineDeps {
     documentRoot: document.documentElement,
     viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
     log: (line) => console.info(line),
+    alerts: browserNewMailAlerts(),
   };
 }

@@ -2,6 +2,9 @@
 // nothing kept is written before the start-up restore has read it, a key whose stored text
 // failed its check is never overwritten until reload, and after `freeze()` nothing is
 // written at all (a backup import has put its data in place and the page is about to reload).
+// A backup import takes the gateway over: every other writer is refused from then on, while
+// the import alone writes past the guards, since restoring a backup is how the user replaces
+// data that failed its load check.
 import { DISPLAY_CUSTOMIZATION_KEY, ID_FIX_MARKER_KEY, SAVED_DATA_KEY, SYNC_CURSORS_KEY, THEME_KEY } from "../core/saved-data/storage-keys.ts";
 
 export type StorageGuards = {
@@ -21,6 +24,16 @@ export type StorageGateway = {
   /** Refuses every later write and removal until the page reloads. */
   freeze(): void;
   readonly frozen: boolean;
+  /** Freezes the gateway for every writer but the one returned; throws when it is frozen already. */
+  takeOver(): ExclusiveWriter;
+};
+
+/** The one writer of a taken-over gateway. Its writes pass every guard until `release`. */
+export type ExclusiveWriter = {
+  write(key: string, text: string): StorageWriteOutcome;
+  remove(key: string): StorageWriteOutcome;
+  /** Lifts the freeze: the other writers are let through again, and this writer refused. */
+  release(): void;
 };
 
 /** Keys that may be written before the start-up restore has finished: the look, and the repair marker the restore itself stores. */
@@ -45,8 +58,8 @@ export function createStorageGateway(storage: Storage | null, guards: () => Stor
     return current.loaded || WRITABLE_BEFORE_LOAD.has(key);
   }
 
-  function attempt(key: string, change: (storage: Storage) => void): StorageWriteOutcome {
-    if (!allowed(key)) return "refused";
+  function attempt(key: string, change: (storage: Storage) => void, permitted = allowed(key)): StorageWriteOutcome {
+    if (!permitted) return "refused";
     if (storage === null) return "failed";
     try {
       change(storage);
@@ -67,6 +80,20 @@ export function createStorageGateway(storage: Storage | null, guards: () => Stor
     },
     get frozen() {
       return frozen;
+    },
+    takeOver() {
+      if (frozen) throw new Error("保存領域は別の処理が使用中です");
+      frozen = true;
+      let held = true;
+      return {
+        write: (key, text) => attempt(key, (target) => target.setItem(key, text), held),
+        remove: (key) => attempt(key, (target) => target.removeItem(key), held),
+        release() {
+          if (!held) return;
+          held = false;
+          frozen = false;
+        },
+      };
     },
   };
 }

@@ -5,6 +5,7 @@ import { mergeArchivedMails } from "../core/saved-data/archive-merge.ts";
 import type { MailAppState } from "../state.ts";
 import type { Store } from "../store.ts";
 import type { StatusLine } from "./status-line.ts";
+import { whenLoaded } from "./when-loaded.ts";
 
 export const ARCHIVE_LOAD_FAILED_MESSAGE = "保存用アーカイブを読み込めませんでした";
 
@@ -22,15 +23,5 @@ async function loadArchive({ store, archive, status }: ArchiveLoadDeps): Promise
 
 /** Loads the archive once `loaded` is true; resolves when the load has ended. */
 export function startArchiveLoad(deps: ArchiveLoadDeps): Promise<void> {
-  if (deps.store.get().loaded) return loadArchive(deps);
-  return new Promise((resolve) => {
-    const stop = deps.store.watch(
-      (state) => state.loaded,
-      (loaded) => {
-        if (!loaded) return;
-        stop();
-        resolve(loadArchive(deps));
-      },
-    );
-  });
+  return whenLoaded(deps.store, () => loadArchive(deps));
 }

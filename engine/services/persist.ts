@@ -2,6 +2,7 @@
 // A full storage gets the record once more without HTML bodies and attachments; the user is
 // told what was not kept, since the change itself already looked saved.
 import { buildSavedData, SAVED_DATA_SOURCES, withoutHtmlAndAttachments, type SavedDataSources } from "../core/saved-data/saved-data.ts";
+import type { PartKeyOf } from "../core/saved-data/attachment-parts.ts";
 import { SAVED_DATA_KEY } from "../core/saved-data/storage-keys.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
 import type { MailAppState, MailItem } from "../state.ts";
@@ -14,9 +15,14 @@ export const QUOTA_FAILED_MESSAGE = "保存容量が足りないため、変更�
 /** "reduced": written without HTML bodies and attachments; "quota": not written, the storage is full. */
 export type PersistOutcome = "written" | "reduced" | "quota" | "refused" | "failed";
 
-/** Writes the saved record of `state` with `mails` in place of its mail list. */
-export function writeSavedData(gateway: StorageGateway, state: SavedDataSources, mails: readonly MailItem[] = state.mailItems): PersistOutcome {
-  const record = buildSavedData(state, mails);
+/** Writes the saved record of `state` with `mails` in place of its mail list; `partKeyOf` names attachments stored apart. */
+export function writeSavedData(
+  gateway: StorageGateway,
+  state: SavedDataSources,
+  mails: readonly MailItem[] = state.mailItems,
+  partKeyOf?: PartKeyOf,
+): PersistOutcome {
+  const record = buildSavedData(state, mails, partKeyOf);
   const first = gateway.write(SAVED_DATA_KEY, JSON.stringify(record));
   if (first !== "quota") return first;
   const second = gateway.write(SAVED_DATA_KEY, JSON.stringify(withoutHtmlAndAttachments(record)));
@@ -27,6 +33,8 @@ export type PersistDeps = {
   store: Store<MailAppState>;
   gateway: StorageGateway;
   status: StatusLine;
+  /** Names the attachments kept in the parts database, which the record references. */
+  partKeyOf?: PartKeyOf;
 };
 
 const WATCHED = ["loaded", "backupImportRunning", "savedDataProtected", ...SAVED_DATA_SOURCES] as const;
@@ -37,12 +45,12 @@ function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 /** Starts the persist step; returns its stop function. */
-export function startPersist({ store, gateway, status }: PersistDeps): () => void {
+export function startPersist({ store, gateway, status, partKeyOf }: PersistDeps): () => void {
   let lastShown: PersistOutcome = "written";
   function persist(): void {
     const state = store.get();
     if (!state.loaded || state.backupImportRunning || state.savedDataProtected) return;
-    const outcome = writeSavedData(gateway, state);
+    const outcome = writeSavedData(gateway, state, state.mailItems, partKeyOf);
     // Shown when the outcome turns worse or changes, not again on every later change; it stays
     // until the next text, since what was lost is not shown anywhere else.
     if (outcome === "reduced" || outcome === "quota") {

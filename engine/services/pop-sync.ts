@@ -55,7 +55,7 @@ export function createPopSync({ store, runtime, mailService, clock, markForRecon
     }
     if (ok) return;
     noteUnreachable();
-    runtime.receiveStats.lastError = POP_SERVER_UNREACHABLE_TEXT;
+    store.update((state) => ({ receiveStats: { ...state.receiveStats, lastError: POP_SERVER_UNREACHABLE_TEXT } }));
     markForReconnect([account.email]);
   }
 

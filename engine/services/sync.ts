@@ -20,7 +20,7 @@ import { listedMailItem } from "../core/sync/listed-mail.ts";
 import { messagesPath, verifyBatches } from "../core/sync/listing-query.ts";
 import { foldSyncRequest } from "../core/sync/sync-request.ts";
 import { decodeMailHeaders } from "../core/text/header-text.ts";
-import type { FolderKey, MailAccount, MailAppState, MailItem, PageRuntime, SyncRequest } from "../state.ts";
+import type { FolderKey, MailAccount, MailAppState, MailItem, PageRuntime, ReceiveStats } from "../state.ts";
 import type { Store } from "../store.ts";
 import { prefetchBodies, type PassBodyLoader } from "./pass-bodies.ts";
 import type { PopSync } from "./pop-sync.ts";
@@ -86,8 +86,6 @@ export type SyncService = {
   sweepOtherFolders(): Promise<void>;
   /** An inbox pass of every account (a new session, a new-mail notice, the clock). */
   syncAllInboxes(): void;
-  /** The refresh control: counted, then a manual pass of the shown folder. */
-  refreshByHand(): Promise<void>;
 };
 
 /** One IMAP account's listing of a folder. */
@@ -127,6 +125,10 @@ export function createSyncService(deps: SyncDeps): SyncService {
   let stream: EventStreamLike | null = null;
   let streamReopen: TimerHandle | null = null;
   let streamGeneration = 0;
+
+  function noteStats(change: (stats: ReceiveStats) => Partial<ReceiveStats>): void {
+    store.update((state) => ({ receiveStats: { ...state.receiveStats, ...change(state.receiveStats) } }));
+  }
 
   function writeCursors(cursors: SyncCursors): void {
     runtime.syncCursors = cursors;
@@ -204,14 +206,14 @@ export function createSyncService(deps: SyncDeps): SyncService {
   }
 
   function showFailure(message: string): void {
-    runtime.receiveStats.lastError = `${message}（${timeOfDay(clock.now())}）`;
+    noteStats(() => ({ lastError: `${message}（${timeOfDay(clock.now())}）` }));
     status.show(message);
   }
 
   /** Loads the bodies of the listing; a body that could not be loaded is noted, not fatal. */
   async function withBodies(items: MailItem[]): Promise<{ items: MailItem[]; bodyError: string | null }> {
     const outcome = await prefetchBodies(items, deps.loadPassBody, bodyAttempts);
-    if (outcome.error !== null) runtime.receiveStats.lastError = `${outcome.error}（${timeOfDay(clock.now())}）`;
+    if (outcome.error !== null) noteStats(() => ({ lastError: `${outcome.error}（${timeOfDay(clock.now())}）` }));
     return { items: outcome.items, bodyError: outcome.error };
   }
 
@@ -250,8 +252,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
 
   function noteListingResult(items: readonly MailItem[], incremental: boolean): void {
     hooks.takeUnreadBaseline?.(items);
-    runtime.receiveStats.lastFetchCount = items.length;
-    runtime.receiveStats.lastIncremental = incremental;
+    noteStats(() => ({ lastFetchCount: items.length, lastIncremental: incremental }));
   }
 
   /** The all-accounts pass; true when its listing was merged. */
@@ -320,7 +321,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
     if (folder === "starred" || folder === "archive") return;
     if (runtime.syncRunning || runtime.mailOperationRunning) {
       runtime.pendingSyncRequest = foldSyncRequest(runtime.pendingSyncRequest, { folder, manual, allAccounts, targetAccountId });
-      runtime.receiveStats.skipped += 1;
+      noteStats((stats) => ({ skipped: stats.skipped + 1 }));
       return;
     }
     const generation = runtime.mailOperationGeneration;
@@ -422,8 +423,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
     const tick = () => {
       inboxTimer = clock.setTimeout(() => {
         if (stopped) return;
-        runtime.receiveStats.autoRuns += 1;
-        runtime.receiveStats.lastAutoAt = clock.now();
+        noteStats((stats) => ({ autoRuns: stats.autoRuns + 1, lastAutoAt: clock.now() }));
         syncAllInboxes();
         tick();
       }, INBOX_INTERVAL_MS);
@@ -456,7 +456,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
   function openStream(): void {
     const factory = deps.eventStream;
     if (factory === null) {
-      runtime.receiveStats.sseState = SSE_UNAVAILABLE_TEXT;
+      noteStats(() => ({ sseState: SSE_UNAVAILABLE_TEXT }));
       return;
     }
     const generation = ++streamGeneration;
@@ -468,11 +468,10 @@ export function createSyncService(deps: SyncDeps): SyncService {
         }
         stream = opened;
         opened.onopen = () => {
-          runtime.receiveStats.sseState = SSE_OPEN_TEXT;
+          noteStats(() => ({ sseState: SSE_OPEN_TEXT }));
         };
         opened.onmessage = (event) => {
-          runtime.receiveStats.sseEvents += 1;
-          runtime.receiveStats.lastSseAt = clock.now();
+          noteStats((stats) => ({ sseEvents: stats.sseEvents + 1, lastSseAt: clock.now() }));
           let type: unknown;
           try {
             type = (JSON.parse(String(event.data)) as { type?: unknown } | null)?.type;
@@ -480,12 +479,12 @@ export function createSyncService(deps: SyncDeps): SyncService {
             return;
           }
           if (type !== "new-mail") return;
-          runtime.receiveStats.sseRefreshes += 1;
+          noteStats((stats) => ({ sseRefreshes: stats.sseRefreshes + 1 }));
           syncAllInboxes();
         };
         opened.onerror = () => {
           if (generation !== streamGeneration) return;
-          runtime.receiveStats.sseState = SSE_BROKEN_TEXT;
+          noteStats(() => ({ sseState: SSE_BROKEN_TEXT }));
           opened.close();
           stream = null;
           streamReopen = clock.setTimeout(() => {
@@ -496,7 +495,7 @@ export function createSyncService(deps: SyncDeps): SyncService {
       },
       () => {
         if (generation !== streamGeneration || stopped) return;
-        runtime.receiveStats.sseState = SSE_BROKEN_TEXT;
+        noteStats(() => ({ sseState: SSE_BROKEN_TEXT }));
         streamReopen = clock.setTimeout(() => {
           streamReopen = null;
           if (generation === streamGeneration && !stopped) openStream();
@@ -567,11 +566,6 @@ export function createSyncService(deps: SyncDeps): SyncService {
     closeStream();
   }
 
-  async function refreshByHand(): Promise<void> {
-    runtime.receiveStats.manualRuns += 1;
-    await syncFolder(store.get().currentFolder, true);
-  }
-
-  return { start, stop, syncFolder, sweepOtherFolders, syncAllInboxes, refreshByHand };
+  return { start, stop, syncFolder, sweepOtherFolders, syncAllInboxes };
 }
 

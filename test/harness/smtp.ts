@@ -9,7 +9,8 @@
 //
 // Faults: "refuse-rcpt" (every RCPT 550), "refuse-some-rcpt" (the listed ones 550),
 // "refuse-data" (554 after the body), "stall-after-data" (no reply after the body),
-// "drop-after-data" (connection cut after the body), "refuse-auth" (535).
+// "drop-after-data" (connection cut after the body), "defer-data" (451 after the body),
+// "refuse-auth" (535).
 // Without users AUTH is optional; with users it is required. AUTH needs TLS first.
 import type { Socket } from "node:net";
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
@@ -17,7 +18,7 @@ import { listenOnLoopback } from "../../shell/startup/loopback-listen.ts";
 import { testCertificates } from "./certs.ts";
 import type { DovecotServer } from "./dovecot.ts";
 
-export type SmtpFault = "none" | "refuse-rcpt" | "refuse-some-rcpt" | "refuse-data" | "stall-after-data" | "drop-after-data" | "refuse-auth";
+export type SmtpFault = "none" | "refuse-rcpt" | "refuse-some-rcpt" | "refuse-data" | "stall-after-data" | "drop-after-data" | "defer-data" | "refuse-auth";
 
 export interface ReceivedMail {
   from: string;
@@ -116,6 +117,9 @@ export async function startSmtpServer(options: SmtpOptions = {}): Promise<SmtpHa
           switch (fault) {
             case "refuse-data":
               callback(smtpError(554, "5.6.0 Message refused"));
+              return;
+            case "defer-data":
+              callback(smtpError(451, "4.3.0 Try again later"));
               return;
             case "stall-after-data":
               return;

@@ -78,8 +78,8 @@ describe("IMAP folder sync", () => {
     await engine.sync.syncFolder("inbox");
     const third = engine.listings().at(-1)!;
     assert.equal(third.get("sinceUid"), "2");
-    assert.equal(engine.runtime.receiveStats.lastIncremental, false);
-    assert.equal(engine.runtime.receiveStats.lastFetchCount, 2, "the whole recent window again");
+    assert.equal(engine.store.get().receiveStats.lastIncremental, false);
+    assert.equal(engine.store.get().receiveStats.lastFetchCount, 2, "the whole recent window again");
     assert.deepEqual(engine.runtime.syncCursors[`${account.email}:inbox`], { uidValidity, highestUid: 2 });
     assert.deepEqual(subjects(engine), ["first", "second"], "listed again, merged once");
   });
@@ -90,14 +90,14 @@ describe("IMAP folder sync", () => {
     engines.push(engine);
     await addTestAccount(engine, peers, user);
     engine.sync.start();
-    await waitForState(engine.store, () => engine.runtime.receiveStats.sseState === SSE_OPEN_TEXT && !engine.runtime.syncRunning, "the stream open");
+    await waitForState(engine.store, () => engine.store.get().receiveStats.sseState === SSE_OPEN_TEXT && !engine.runtime.syncRunning, "the stream open");
     await deliver(user, "pushed one");
     await deliver(user, "pushed two");
     await waitForState(engine.store, (state) => state.mailItems.length === 2 && !engine.runtime.syncRunning, "both mails listed", 15_000);
-    assert.ok(engine.runtime.receiveStats.sseRefreshes >= 1);
+    assert.ok(engine.store.get().receiveStats.sseRefreshes >= 1);
     assert.equal(engine.clock.pendingTimers() > 0, true, "the inbox clock runs");
     engine.clock.advance(60_000);
-    await waitForState(engine.store, () => !engine.runtime.syncRunning && engine.runtime.receiveStats.autoRuns === 1, "the clock's pass");
+    await waitForState(engine.store, () => !engine.runtime.syncRunning && engine.store.get().receiveStats.autoRuns === 1, "the clock's pass");
     assert.deepEqual(subjects(engine), ["pushed one", "pushed two"]);
     const ids = engine.store.get().mailItems.map((mail) => mail.id);
     assert.equal(new Set(ids).size, 2);

@@ -76,7 +76,7 @@ describe("POP3 accounts on the page", () => {
     await reloaded.sync.syncFolder("inbox");
     assert.deepEqual(reloaded.lost, [[user.email]]);
     assert.equal(reloaded.syncStatuses.at(-1), POP_SERVER_UNREACHABLE_TEXT);
-    assert.equal(reloaded.runtime.receiveStats.lastError, POP_SERVER_UNREACHABLE_TEXT);
+    assert.equal(reloaded.store.get().receiveStats.lastError, POP_SERVER_UNREACHABLE_TEXT);
     assert.equal(reloaded.store.get().mailItems.length, 2);
 
     // The POP3 server stopped: /pop/sync fails, the stored mail still shows.

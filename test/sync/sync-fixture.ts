@@ -3,12 +3,11 @@
 import { EventSource } from "eventsource";
 import type { EventStreamFactory, EventStreamLike } from "../../engine/adapters/event-stream.ts";
 import { addAccount, markForReconnect } from "../../engine/actions/accounts.ts";
-import { createMailKeys } from "../../engine/core/mail-list/mail-keys.ts";
-import { messageIdentityKey } from "../../engine/core/ids.ts";
 import { createPassBodyLoader, type PassBodyLoader } from "../../engine/services/pass-bodies.ts";
-import { createPopSync, type PopSync } from "../../engine/services/pop-sync.ts";
+import type { PopSync } from "../../engine/services/pop-sync.ts";
 import { createStatusLine } from "../../engine/services/status-line.ts";
-import { createSyncService, type SyncService } from "../../engine/services/sync.ts";
+import { buildSyncEngine } from "../../engine/services/sync-engine.ts";
+import type { SyncService } from "../../engine/services/sync.ts";
 import type { MailAccount, PageRuntime } from "../../engine/state.ts";
 import type { TestUser } from "../harness/dovecot.ts";
 import { createManualClock } from "../harness/manual-clock.ts";
@@ -54,20 +53,19 @@ export function startSyncEngine(peers: Peers, options: SyncEngineOptions): SyncE
     lost.push([...emails]);
     markForReconnect({ store, book: engine.deps.book, reconnect: engine.reconnect }, emails);
   };
-  const popSync = createPopSync({ store, runtime, mailService, clock, markForReconnect: lose });
-  const loader = createPassBodyLoader({ bodyCache: engine.deps.bodyCache, mailService, clock, showStatus: status.show, fetchPopMessage: popSync.fetchPopMessage });
-  const sync = createSyncService({
+  const { sync, popSync } = buildSyncEngine({
     store,
     runtime,
     mailService,
     gateway,
+    bodyCache: engine.deps.bodyCache,
     clock,
-    status,
-    keys: createMailKeys(messageIdentityKey),
-    popSync,
-    loadPassBody: options.wrapLoader ? options.wrapLoader(loader) : loader,
-    markForReconnect: lose,
+    status: { ...line, ...status },
     eventStream: options.eventStream === undefined ? eventSourceFactory : options.eventStream,
+    markForReconnect: lose,
+    loadPassBody: options.wrapLoader?.(
+      createPassBodyLoader({ bodyCache: engine.deps.bodyCache, mailService, clock, showStatus: status.show, fetchPopMessage: (mail) => popSync.fetchPopMessage(mail) }),
+    ),
   });
   const stopAccounts = engine.stop;
   Object.assign(engine, {

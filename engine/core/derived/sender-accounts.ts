@@ -2,7 +2,7 @@
 // compose window and the sender of a reply.
 import type { MailAccount, MailAppState, MailItem } from "../../state.ts";
 
-function accountOf(accounts: readonly MailAccount[], id: number | null | undefined): MailAccount | null {
+export function accountOf(accounts: readonly MailAccount[], id: number | null | undefined): MailAccount | null {
   if (id === null || id === undefined) return null;
   return accounts.find((account) => account.id === id) ?? null;
 }

@@ -1,29 +1,43 @@
-// The mail a folder switch selects: the first of the de-duplicated list that the folder holds.
+// Opening a folder: the view changes, ticks and the reply box go, and the first mail of the
+// folder (in list order, any account) becomes the selected one, its body due to load.
 import { idSet } from "../mail-list/id-sets.ts";
 import { inTrash, isArchived } from "../mail-list/mail-kinds.ts";
 import { mailBox } from "../mail-list/mail-keys.ts";
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 
-export type FolderSwitchSource = Pick<MailAppState, "trashIds" | "archivedIds" | "stars">;
+type SwitchSource = Pick<MailAppState, "stars" | "trashIds" | "archivedIds">;
 
-export function firstMailOfFolder(source: FolderSwitchSource, unique: readonly MailItem[], folder: FolderKey): MailItem | undefined {
+function folderTest(source: SwitchSource, key: FolderKey): (mail: MailItem) => boolean {
   const trash = idSet(source.trashIds);
   const archived = idSet(source.archivedIds);
   const stars = idSet(source.stars);
-  const holds = (mail: MailItem): boolean => {
-    const trashed = inTrash(mail, trash);
-    switch (folder) {
-      case "archive":
-        return isArchived(mail, archived) && !trashed;
-      case "starred":
-        return stars.has(mail.id) && !trashed;
-      case "trash":
-        return trashed;
-      case "inbox":
-        return mailBox(mail) === "inbox" && !isArchived(mail, archived) && !trashed;
-      default:
-        return mailBox(mail) === folder && !trashed;
-    }
+  switch (key) {
+    case "archive":
+      return (mail) => isArchived(mail, archived) && !inTrash(mail, trash);
+    case "starred":
+      return (mail) => stars.has(mail.id) && !inTrash(mail, trash);
+    case "trash":
+      return (mail) => inTrash(mail, trash);
+    case "inbox":
+      return (mail) => mailBox(mail) === "inbox" && !isArchived(mail, archived) && !inTrash(mail, trash);
+    default:
+      return (mail) => mailBox(mail) === key && !inTrash(mail, trash);
+  }
+}
+
+export function folderSwitch(
+  source: SwitchSource,
+  unique: readonly MailItem[],
+  key: FolderKey,
+): Pick<MailAppState, "currentFolder" | "checkedRowKeys" | "replyMode" | "replySent" | "selectedMailId" | "readerThread" | "pendingBodyLoadId"> {
+  const first = unique.find(folderTest(source, key));
+  return {
+    currentFolder: key,
+    checkedRowKeys: [],
+    replyMode: null,
+    replySent: false,
+    selectedMailId: first?.id ?? -1,
+    readerThread: first ? [first] : [],
+    pendingBodyLoadId: first?.id ?? null,
   };
-  return unique.find(holds);
 }

@@ -3,6 +3,7 @@
 // or the permanent archive, so neither is written: the record stays small enough to be
 // serialised again on every change.
 import type { MailAppState, MailItem } from "../../state.ts";
+import { isAttachmentReference, withPartReferences, type PartKeyOf } from "./attachment-parts.ts";
 
 /** The state fields the record is built from, in the record's key order. */
 export const SAVED_DATA_SOURCES = [
@@ -57,18 +58,25 @@ function keptMail(mail: MailItem): MailItem {
 /** The kept mails of a list, reused while the list itself is unchanged (a change of marks or settings). */
 const keptLists = new WeakMap<readonly MailItem[], MailItem[]>();
 
-function keptMails(mails: readonly MailItem[]): MailItem[] {
-  let kept = keptLists.get(mails);
+function keptMails(mails: readonly MailItem[], partKeyOf: PartKeyOf | undefined): MailItem[] {
+  // With attachments stored apart the list is built anew each time: a part stored since the
+  // last build must turn into its reference.
+  let kept = partKeyOf === undefined ? keptLists.get(mails) : undefined;
   if (kept === undefined) {
     kept = [];
-    for (const mail of mails) if (!isServerInboxCopy(mail)) kept.push(keptMail(mail));
-    keptLists.set(mails, kept);
+    for (const mail of mails) {
+      if (isServerInboxCopy(mail)) continue;
+      const copy = keptMail(mail);
+      kept.push(partKeyOf === undefined ? copy : withPartReferences(copy, partKeyOf));
+    }
+    if (partKeyOf === undefined) keptLists.set(mails, kept);
   }
   return kept;
 }
 
-export function buildSavedData(state: SavedDataSources, mails: readonly MailItem[] = state.mailItems): SavedData {
-  const localMails = keptMails(mails);
+/** With `partKeyOf`, attachments stored apart are kept as references (see attachment-parts). */
+export function buildSavedData(state: SavedDataSources, mails: readonly MailItem[] = state.mailItems, partKeyOf?: PartKeyOf): SavedData {
+  const localMails = keptMails(mails, partKeyOf);
   return {
     localMails,
     stars: state.stars,
@@ -93,12 +101,18 @@ export function buildSavedData(state: SavedDataSources, mails: readonly MailItem
   };
 }
 
-/** The record as the storage can still hold it when full: local mails keep only their text bodies. */
+/**
+ * The record as the storage can still hold it when full: local mails keep their text bodies
+ * and the references to attachments stored apart, which are small and name content that is
+ * safe elsewhere. An outbox payload is kept whole: it is the mail the user pressed send for.
+ */
 export function withoutHtmlAndAttachments(record: SavedData): SavedData {
   return {
     ...record,
-    localMails: record.localMails.map((mail) =>
-      mail.bodyHtml === undefined && mail.attachments === undefined ? mail : { ...mail, bodyHtml: undefined, attachments: undefined },
-    ),
+    localMails: record.localMails.map((mail) => {
+      if (mail.bodyHtml === undefined && mail.attachments === undefined) return mail;
+      const references = mail.attachments?.filter(isAttachmentReference);
+      return { ...mail, bodyHtml: undefined, attachments: references !== undefined && references.length > 0 ? references : undefined };
+    }),
   };
 }

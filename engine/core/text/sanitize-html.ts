@@ -9,7 +9,7 @@ import { parseHtmlDocument } from "./html-document.ts";
 export const MAIL_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'; font-src data:";
 export const BLOCKED_IMAGE_ALT = "外部画像は非表示です";
 
-const FORBIDDEN_TAGS = ["script", "meta", "base", "link", "iframe", "frame", "frameset", "object", "embed", "form"];
+export const FORBIDDEN_TAGS = ["script", "meta", "base", "link", "iframe", "frame", "frameset", "object", "embed", "form"];
 /**
  * "http:", "https:" or "//" as the URL parser reads the address: it skips leading
  * blanks and control characters, drops tabs and line breaks anywhere and takes a
