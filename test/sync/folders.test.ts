@@ -2,7 +2,7 @@
 // deleted show in the folder lists; bad names are refused; POP3 folders live in the page.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   createFolder,
   folderCreatedText,
@@ -18,28 +18,14 @@ import {
 } from "../../engine/actions/folders.ts";
 import { customFolderKey, isUserFolder } from "../../engine/core/folders/folder-keys.ts";
 import { startFolderLists } from "../../engine/services/folder-lists.ts";
-import { startTestService, type TestService } from "../harness/service.ts";
-import { startPeers, waitForState, type Peers } from "../accounts/account-fixture.ts";
-import { addTestAccount, startSyncEngine, type SyncEngine } from "./sync-fixture.ts";
+import { waitForState } from "../accounts/account-fixture.ts";
+import { addTestAccount, useSyncSuite, type SyncEngine } from "./sync-fixture.ts";
 
 describe("folder management", () => {
-  let peers: Peers;
-  let service: TestService;
-  const engines: SyncEngine[] = [];
-
-  before(async () => {
-    peers = await startPeers();
-    service = await startTestService({ sessionTimers: false });
-  });
-  after(async () => {
-    for (const engine of engines) engine.stop();
-    await service?.stop();
-    await peers?.stop();
-  });
+  const suite = useSyncSuite();
 
   function setUp(): { engine: SyncEngine; deps: FolderDeps } {
-    const engine = startSyncEngine(peers, { serviceBaseUrl: `http://127.0.0.1:${service.port}`, eventStream: null });
-    engines.push(engine);
+    const engine = suite.newEngine();
     const deps: FolderDeps = { store: engine.store, mailService: engine.mailService, status: { show: (text) => engine.syncStatuses.push(text) }, randomUUID };
     return { engine, deps };
   }
@@ -47,11 +33,11 @@ describe("folder management", () => {
   const userFolderNames = (engine: SyncEngine) => engine.store.get().serverFolders.filter(isUserFolder).map((folder) => folder.name).sort();
 
   it("creates, renames and deletes a server folder; the folder lists follow the sessions", async () => {
-    const user = await peers.addUser("folders-imap");
+    const user = await suite.peers.addUser("folders-imap");
     const { engine, deps } = setUp();
     const stopLists = startFolderLists(deps);
     try {
-      await addTestAccount(engine, peers, user);
+      await addTestAccount(engine, suite.peers, user);
       await waitForState(engine.store, (state) => state.serverFoldersLoaded && state.serverFolders.length > 0, "the first folder list");
 
       await createFolder(deps);
@@ -91,9 +77,9 @@ describe("folder management", () => {
   });
 
   it("keeps POP3 folders in the page: names unique per account, a folder with mail not deleted", async () => {
-    const user = await peers.addUser("folders-pop");
+    const user = await suite.peers.addUser("folders-pop");
     const { engine, deps } = setUp();
-    const account = await addTestAccount(engine, peers, user, "pop3");
+    const account = await addTestAccount(engine, suite.peers, user, "pop3");
     await createFolder(deps, "仕事");
     await createFolder(deps, "仕事");
     assert.equal(engine.store.get().folderDialogError, SAME_FOLDER_NAME_TEXT);

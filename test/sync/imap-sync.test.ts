@@ -1,7 +1,7 @@
 // IMAP folder sync against the real service and Dovecot: cursors, the event stream, mail
 // deleted on the server, a body that cannot be loaded, and verification of kept inbox rows.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { stableMailId } from "../../engine/core/ids.ts";
 import { SAVED_DATA_KEY, SYNC_CURSORS_KEY } from "../../engine/core/saved-data/storage-keys.ts";
 import { PASS_BODY_FAILED_TEXT } from "../../engine/services/pass-bodies.ts";
@@ -9,36 +9,17 @@ import { SSE_OPEN_TEXT } from "../../engine/services/sync.ts";
 import type { MailItem } from "../../engine/state.ts";
 import type { TestUser } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { startTestService, type TestService } from "../harness/service.ts";
-import { startPeers, waitForState, type Peers } from "../accounts/account-fixture.ts";
-import { addTestAccount, startSyncEngine, type SyncEngine } from "./sync-fixture.ts";
+import { waitForState } from "../accounts/account-fixture.ts";
+import { addTestAccount, eventSourceFactory, useSyncSuite, type SyncEngine } from "./sync-fixture.ts";
 
 describe("IMAP folder sync", () => {
-  let peers: Peers;
-  let service: TestService;
-  const engines: SyncEngine[] = [];
+  const suite = useSyncSuite();
 
-  before(async () => {
-    peers = await startPeers();
-    service = await startTestService({ sessionTimers: false });
-  });
-  after(async () => {
-    for (const engine of engines) engine.stop();
-    await service?.stop();
-    await peers?.stop();
-  });
-
-  function newEngine(options: Partial<Parameters<typeof startSyncEngine>[1]> = {}): SyncEngine {
-    const engine = startSyncEngine(peers, { serviceBaseUrl: `http://127.0.0.1:${service.port}`, eventStream: null, ...options });
-    engines.push(engine);
-    return engine;
-  }
-
-  const deliver = async (user: TestUser, subject: string) => peers.dovecot.append(user, "INBOX", await makeMessage({ subject, text: `${subject} の本文` }));
+  const deliver = async (user: TestUser, subject: string) => suite.peers.dovecot.append(user, "INBOX", await makeMessage({ subject, text: `${subject} の本文` }));
   const subjects = (engine: SyncEngine) => engine.store.get().mailItems.map((mail) => mail.subject).sort();
 
   async function deleteOnServer(user: TestUser, uids: number[]): Promise<void> {
-    const client = await peers.dovecot.connectClient(user);
+    const client = await suite.peers.dovecot.connectClient(user);
     try {
       await client.mailboxOpen("INBOX");
       await client.messageDelete(uids.join(","), { uid: true });
@@ -48,10 +29,10 @@ describe("IMAP folder sync", () => {
   }
 
   it("lists the first inbox of a run in full, then above the cursor; a new UIDVALIDITY lists afresh", async () => {
-    const user = await peers.addUser("sync-cursor");
+    const user = await suite.peers.addUser("sync-cursor");
     await deliver(user, "first");
-    const engine = newEngine();
-    const account = await addTestAccount(engine, peers, user);
+    const engine = suite.newEngine();
+    const account = await addTestAccount(engine, suite.peers, user);
     await engine.sync.syncFolder("inbox");
     await deliver(user, "second");
     await engine.sync.syncFolder("inbox");
@@ -72,7 +53,7 @@ describe("IMAP folder sync", () => {
 
     // Dovecot takes only a higher UIDVALIDITY.
     const uidValidity = String(Number(cursor.uidValidity) + 1);
-    await peers.dovecot.doveadm(["mailbox", "update", "-u", user.username, "--uid-validity", uidValidity, "INBOX"]);
+    await suite.peers.dovecot.doveadm(["mailbox", "update", "-u", user.username, "--uid-validity", uidValidity, "INBOX"]);
     // The service's operation connection sees the new value once it selects INBOX again, as it does after listing another folder.
     await engine.sync.syncFolder("sent");
     await engine.sync.syncFolder("inbox");
@@ -85,10 +66,9 @@ describe("IMAP folder sync", () => {
   });
 
   it("shows mail delivered from outside through the event stream, each mail once", async () => {
-    const user = await peers.addUser("sync-events");
-    const engine = startSyncEngine(peers, { serviceBaseUrl: `http://127.0.0.1:${service.port}` });
-    engines.push(engine);
-    await addTestAccount(engine, peers, user);
+    const user = await suite.peers.addUser("sync-events");
+    const engine = suite.newEngine({ eventStream: eventSourceFactory });
+    await addTestAccount(engine, suite.peers, user);
     engine.sync.start();
     await waitForState(engine.store, () => engine.store.get().receiveStats.sseState === SSE_OPEN_TEXT && !engine.runtime.syncRunning, "the stream open");
     await deliver(user, "pushed one");
@@ -104,11 +84,11 @@ describe("IMAP folder sync", () => {
   });
 
   it("removes a mail deleted on the server, and its marks from the saved record, at the next full listing", async () => {
-    const user = await peers.addUser("sync-deleted");
+    const user = await suite.peers.addUser("sync-deleted");
     const uid = await deliver(user, "going");
     await deliver(user, "staying");
-    const engine = newEngine();
-    await addTestAccount(engine, peers, user);
+    const engine = suite.newEngine();
+    await addTestAccount(engine, suite.peers, user);
     await engine.sync.syncFolder("inbox");
     const going = engine.store.get().mailItems.find((mail) => mail.subject === "going")!;
     engine.store.update((state) => ({ stars: [...state.stars, going.id] }));
@@ -128,17 +108,17 @@ describe("IMAP folder sync", () => {
   });
 
   it("merges a listing whose one body cannot be loaded; later mail still appears", async () => {
-    const user = await peers.addUser("sync-broken-body");
+    const user = await suite.peers.addUser("sync-broken-body");
     await deliver(user, "broken");
     let brokenTries = 0;
-    const engine = newEngine({
+    const engine = suite.newEngine({
       wrapLoader: (load) => async (item: MailItem) => {
         if (item.subject !== "broken") return load(item);
         brokenTries += 1;
         throw new Error(PASS_BODY_FAILED_TEXT);
       },
     });
-    const account = await addTestAccount(engine, peers, user);
+    const account = await addTestAccount(engine, suite.peers, user);
     await engine.sync.syncFolder("inbox");
     const broken = engine.store.get().mailItems.find((mail) => mail.subject === "broken");
     assert.equal(broken?.bodyLoaded, false, "listed, its body left to the reader");
@@ -157,12 +137,12 @@ describe("IMAP folder sync", () => {
   });
 
   it("with 1,500 kept inbox rows and a cursor, verification removes exactly the mail deleted on the server", async () => {
-    const user = await peers.addUser("sync-verify");
+    const user = await suite.peers.addUser("sync-verify");
     const count = 1_500;
     const messages = await Promise.all(Array.from({ length: count }, (_, index) => makeMessage({ subject: `kept ${index + 1}`, messageId: `<kept-${index + 1}@example.test>` })));
-    await peers.dovecot.fill(user, "INBOX", messages);
-    const engine = newEngine();
-    const account = await addTestAccount(engine, peers, user);
+    await suite.peers.dovecot.fill(user, "INBOX", messages);
+    const engine = suite.newEngine();
+    const account = await addTestAccount(engine, suite.peers, user);
     const kept: MailItem[] = Array.from({ length: count }, (_, index) => ({
       id: stableMailId(`imap-inbox-${index + 1}`, account.email),
       imapUid: index + 1,

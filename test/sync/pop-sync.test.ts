@@ -2,41 +2,21 @@
 // survive a reload, marks that stay, and the stored mail shown when the server cannot be
 // reached or the session is gone.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { popMailIdCandidate, POP_MAIL_ID_BASE } from "../../engine/core/sync/pop-mail-id.ts";
 import { POP_SERVER_UNREACHABLE_TEXT } from "../../engine/services/pop-sync.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { startTestService, type TestService } from "../harness/service.ts";
-import { startPeers, type Peers } from "../accounts/account-fixture.ts";
-import { addTestAccount, startSyncEngine, type SyncEngine } from "./sync-fixture.ts";
+import { addTestAccount, useSyncSuite } from "./sync-fixture.ts";
 
 describe("POP3 accounts on the page", () => {
-  let peers: Peers;
-  let service: TestService;
-  const engines: SyncEngine[] = [];
-
-  before(async () => {
-    peers = await startPeers();
-    service = await startTestService({ sessionTimers: false });
-  });
-  after(async () => {
-    for (const engine of engines) engine.stop();
-    await service?.stop();
-    await peers?.stop();
-  });
-
-  function newEngine(): SyncEngine {
-    const engine = startSyncEngine(peers, { serviceBaseUrl: `http://127.0.0.1:${service.port}`, eventStream: null });
-    engines.push(engine);
-    return engine;
-  }
+  const suite = useSyncSuite();
 
   it("keeps ids across reloads and read marks across listings; shows the store without a session, after a refused sync and with the server stopped", async () => {
-    const user = await peers.addUser("pop-page");
-    for (const subject of ["=?UTF-8?B?5Lya6K2w?=", "second"]) await peers.dovecot.append(user, "INBOX", await makeMessage({ subject, text: `${subject} body` }));
+    const user = await suite.peers.addUser("pop-page");
+    for (const subject of ["=?UTF-8?B?5Lya6K2w?=", "second"]) await suite.peers.dovecot.append(user, "INBOX", await makeMessage({ subject, text: `${subject} body` }));
 
-    const first = newEngine();
-    const account = await addTestAccount(first, peers, user, "pop3");
+    const first = suite.newEngine();
+    const account = await addTestAccount(first, suite.peers, user, "pop3");
     await first.sync.syncFolder("inbox");
     const listed = first.store.get().mailItems;
     assert.deepEqual(listed.map((mail) => mail.subject).sort(), ["second", "会議"]);
@@ -60,8 +40,8 @@ describe("POP3 accounts on the page", () => {
     assert.equal(first.store.get().mailItems.length, 2);
 
     // A reload: a page with nothing kept lists the same store under the same ids.
-    const reloaded = newEngine();
-    await addTestAccount(reloaded, peers, user, "pop3");
+    const reloaded = suite.newEngine();
+    await addTestAccount(reloaded, suite.peers, user, "pop3");
     await reloaded.sync.syncFolder("inbox");
     assert.deepEqual(reloaded.store.get().mailItems.map((mail) => mail.id).sort(), listed.map((mail) => mail.id).sort());
 
@@ -80,9 +60,9 @@ describe("POP3 accounts on the page", () => {
     assert.equal(reloaded.store.get().mailItems.length, 2);
 
     // The POP3 server stopped: /pop/sync fails, the stored mail still shows.
-    const third = newEngine();
-    await addTestAccount(third, peers, user, "pop3");
-    await peers.dovecot.stop();
+    const third = suite.newEngine();
+    await addTestAccount(third, suite.peers, user, "pop3");
+    await suite.peers.dovecot.stop();
     await third.sync.syncFolder("inbox");
     assert.equal(third.syncStatuses.at(-1), POP_SERVER_UNREACHABLE_TEXT);
     assert.deepEqual(third.store.get().mailItems.map((mail) => mail.id).sort(), listed.map((mail) => mail.id).sort());

@@ -11,7 +11,9 @@ import type { SyncService } from "../../engine/services/sync.ts";
 import type { MailAccount, PageRuntime } from "../../engine/state.ts";
 import type { TestUser } from "../harness/dovecot.ts";
 import { createManualClock } from "../harness/manual-clock.ts";
-import { fillAccountForm, startAccountEngine, type AccountEngine, type Peers } from "../accounts/account-fixture.ts";
+import { after, before } from "node:test";
+import { startTestService, type TestService } from "../harness/service.ts";
+import { fillAccountForm, startAccountEngine, startPeers, type AccountEngine, type Peers } from "../accounts/account-fixture.ts";
 
 export const eventSourceFactory: EventStreamFactory = (url) => new EventSource(url) as unknown as EventStreamLike;
 
@@ -91,4 +93,35 @@ export async function addTestAccount(engine: SyncEngine, peers: Peers, user: Tes
   const account = engine.store.get().accounts.find((candidate) => candidate.email === user.email);
   if (!account) throw new Error(`account not added: ${engine.store.get().accountFormNotice}`);
   return account;
+}
+
+export type SyncSuite = {
+  peers: Peers;
+  servicePort: number;
+  /** A sync engine against the suite's service, stopped when the suite ends; no event stream unless given. */
+  newEngine(options?: Partial<SyncEngineOptions>): SyncEngine;
+};
+
+/** The peers and the service of one suite, started before its tests and stopped after them. */
+export function useSyncSuite(): SyncSuite {
+  let service: TestService | undefined;
+  const engines: SyncEngine[] = [];
+  const suite = {
+    newEngine(options: Partial<SyncEngineOptions> = {}) {
+      const engine = startSyncEngine(suite.peers, { serviceBaseUrl: `http://127.0.0.1:${suite.servicePort}`, eventStream: null, ...options });
+      engines.push(engine);
+      return engine;
+    },
+  } as SyncSuite;
+  before(async () => {
+    suite.peers = await startPeers();
+    service = await startTestService({ sessionTimers: false });
+    suite.servicePort = service.port;
+  });
+  after(async () => {
+    for (const engine of engines) engine.stop();
+    await service?.stop();
+    await suite.peers?.stop();
+  });
+  return suite;
 }
