@@ -18,8 +18,8 @@ import * as accountActions from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
 import * as contactActions from "./actions/contacts.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
-import { dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, switchFolder } from "./actions/folders.ts";
-import { refreshMail, type FolderSyncHook } from "./actions/refresh.ts";
+import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
+import { refreshMail } from "./actions/refresh.ts";
 import { openAddressBook, openSettings } from "./actions/top-bar-opens.ts";
 import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
 import { cleanupBodyCache, ensureMailBody, loadMailBody, loadThreadBodies, retryMailBody, type BodyDeps } from "./actions/bodies.ts";
@@ -49,9 +49,14 @@ import { loadKeptState } from "./services/kept-state-load.ts";
 import { OutboxService } from "./services/outbox.ts";
 import { startPartsLoad } from "./services/parts-load.ts";
 import { sendingOf, type ReaderHooks } from "./sending.ts";
+import { startFolderLists } from "./services/folder-lists.ts";
 import { startPersist } from "./services/persist.ts";
 import { createReconnectService, type ReconnectService } from "./services/reconnect.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
+import { buildSyncEngine } from "./services/sync-engine.ts";
+import type { PopSync } from "./services/pop-sync.ts";
+import type { SyncService } from "./services/sync.ts";
+import type { EventStreamFactory } from "./adapters/event-stream.ts";
 import { startUnreadBadge } from "./services/unread-badge.ts";
 import { startViewSettingsWrites } from "./services/view-settings-writes.ts";
 import {
@@ -81,6 +86,8 @@ export type EngineDeps = {
   /** The window's inner size. */
   viewport(): Viewport;
   log(line: string): void;
+  /** Opens the service's event stream; null where the platform has none. */
+  eventStream?: EventStreamFactory | null;
   notifications: DesktopNotifications;
   audio: NewMailAudio;
   clipboard: Clipboard;
@@ -117,6 +124,9 @@ export type EngineContext = EngineAdapters & {
   /** The reconnection bookkeeping that the reconnect service and the account actions share. */
   book: ReconnectBook;
   reconnect: ReconnectService;
+  /** The folder sync and the POP3 accounts' sync through the service's store. */
+  sync: SyncService;
+  popSync: PopSync;
 };
 
 /** A long-running behaviour: started with the engine, returns its stop function. */
@@ -150,11 +160,16 @@ const SERVICES: readonly EngineService[] = [
     reconnect.start();
     return reconnect.stop;
   },
+  ({ sync }) => {
+    sync.start();
+    return sync.stop;
+  },
   ({ store, runtime, deps, status }) => startNewMailNotice({ store, runtime, notifications: deps.notifications, audio: deps.audio, status }),
-  (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.store.get().syncing })),
+  (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.runtime.syncRunning || context.runtime.mailOperationRunning || context.runtime.pendingSyncRequest !== null })),
   (context) => startBodyRetry(bodyDeps(context)),
   (context) => startOutbox(context),
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
+  ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
 ];
 
@@ -162,7 +177,9 @@ const SERVICES: readonly EngineService[] = [
  * The inbox sync of every account that a reconnect pass starts once it has connected any.
  * No folder sync is wired in yet: until it is, a pass starts none.
  */
-function startInboxSync(_context: EngineContext): void {}
+function startInboxSync(context: EngineContext): void {
+  context.sync.syncAllInboxes();
+}
 
 /**
  * The reader as the sending actions see it. Until the reader's body loading is wired in, a
@@ -191,9 +208,6 @@ function startOutbox(context: EngineContext): () => void {
   return () => service.stop();
 }
 
-/** Folder syncs are not run by this engine yet: a refresh only counts as a manual run. */
-const noFolderSync: FolderSyncHook = () => {};
-
 /** One-off start-up work, run by the first start() only. */
 function runStartUp(context: EngineContext): void {
   const { store, runtime, gateway, archive, deps, status } = context;
@@ -209,6 +223,7 @@ function bindActions(context: EngineContext) {
   const bodies = bodyDeps(context);
   const flags = flagDeps(context);
   const sound = { audio: deps.audio, status: context.status };
+  const folders: FolderDeps = { store, mailService: context.mailService, status, randomUUID: deps.newUuid };
   return {
     toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
     closeTopMenu: () => store.update({ topMenuOpen: false }),
@@ -217,13 +232,15 @@ function bindActions(context: EngineContext) {
     openAddressBook: () => openAddressBook(store),
     openSettings: () => openSettings(store),
     clearMailChecks: () => store.update(clearMailChecks()),
-    refreshMail: () => refreshMail(store, context.runtime, noFolderSync),
+    refreshMail: () => refreshMail(store, (folder, manual) => void context.sync.syncFolder(folder, manual)),
     toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),
     dragMenuEntry: (label: string | null) => store.update({ draggedMenuEntry: label }),
     switchFolder: (key: FolderKey) => switchFolder(store, key),
     openInboxContextMenu: (point: Point | null) => store.update({ inboxContextMenu: point }),
     openFolderCreateDialog: () => openFolderCreateDialog(store),
     openFolderEditDialog: (folder: AccountFolder) => openFolderEditDialog(store, folder),
+    createFolder: (name: string) => createFolder(folders, name),
+    renameOrDeleteFolder: (remove = false) => renameOrDeleteFolder(folders, remove),
     openRulesDialog: () => store.update({ rulesDialogOpen: true, editedRule: null }),
     activateConnectionBadge: () => activateConnectionBadge(store),
     dragAccount: (id: number | null) => store.update({ draggedAccountId: id }),
@@ -306,12 +323,26 @@ export function createEngine(deps: EngineDeps): Engine {
   const mailService = createMailServiceClient({ baseUrl: deps.mailServiceBaseUrl, fetch: deps.fetch, bridge: deps.bridge });
   const credentials = createCredentialClient({ fetch: deps.fetch, bridge: deps.bridge });
   const status = createStatusLine(store, deps.clock);
+  const bodyCache = createBodyCache(deps.indexedDB);
+  const { sync, popSync } = buildSyncEngine({
+    store,
+    runtime,
+    mailService,
+    gateway,
+    bodyCache,
+    clock: deps.clock,
+    status,
+    eventStream: deps.eventStream ?? null,
+    // Called only once the engine runs, when the context below exists.
+    markForReconnect: (emails) => accountActions.markForReconnect(context, emails),
+    hooks: { takeUnreadBaseline: (items) => takeUnreadBaseline(runtime, items) },
+  });
   const context: EngineContext = {
     store,
     runtime,
     deps,
     gateway,
-    bodyCache: createBodyCache(deps.indexedDB),
+    bodyCache,
     archive: createPermanentArchive(deps.indexedDB),
     mailService,
     credentials,
@@ -320,6 +351,8 @@ export function createEngine(deps: EngineDeps): Engine {
     derived: createDerivedValues(store),
     book,
     reconnect: createReconnectService({ store, book, mailService, credentials, clock: deps.clock, status, startInboxSync: () => startInboxSync(context) }),
+    sync,
+    popSync,
   };
   let startedOnce = false;
   let stops: (() => void)[] | null = null;

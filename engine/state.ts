@@ -134,6 +134,9 @@ export type DisplayCustomization = { messageList: FontChoice; previewPane: FontC
 /** Keyed by the account address, a colon and the folder key. */
 export type SyncCursor = { uidValidity: string; highestUid: number };
 
+/** The one request folded into a running sync pass, taken up when it ends. */
+export type SyncRequest = { folder: FolderKey; manual: boolean; allAccounts: boolean; targetAccountId?: number };
+
 /** A folder of one account: a server folder of an IMAP account or a local POP3 folder. */
 export type AccountFolder = MailFolder & { accountId: number };
 
@@ -145,8 +148,6 @@ export type WindowPosition = { x: number; y: number };
 
 /** The folder dialog: a new folder, or the folder being renamed or deleted. */
 export type FolderDialog = { mode: "create"; name: string } | { mode: "edit"; name: string; item: AccountFolder };
-
-/** Receive counters of one page run. */
 
 export type CacheAutoCleanupRange = "twoMonths" | "threeMonths" | "sixMonths";
 export type ActiveAccountId = number | "all";
@@ -221,6 +222,8 @@ export type MailAppState = {
   // folders and view
   currentFolder: FolderKey;
   serverFolders: AccountFolder[];
+  /** The folder lists of the connected IMAP accounts have been read since the sessions last changed. */
+  serverFoldersLoaded: boolean;
   popFolders: PopFolder[];
   menuOrder: string[];
   /** The stored menu order has been read; only then is it written. */
@@ -252,6 +255,8 @@ export type MailAppState = {
   /** The mail row being dragged onto a folder. */
   draggedMail: MailItem | null;
   bodyLoadingMailId: number | null;
+  /** The mail whose body loads once it is shown (set by a folder switch). */
+  pendingBodyLoadId: number | null;
   bodyFailedMailId: number | null;
   /** The reader's copy menu at the pointer. */
   bodyCopyMenu: { text: string; x: number; y: number } | null;
@@ -407,6 +412,8 @@ export type MailAppState = {
   undoLabel: string;
   undoRunning: boolean;
   diagnosticsText: string;
+  /** The receive counters of this page run, for the receive diagnostics; never saved. */
+  receiveStats: ReceiveStats;
   // guards
   /** The start-up restore has finished; writes of kept data wait for it. */
   loaded: boolean;
@@ -429,6 +436,19 @@ export type PageRuntime = {
   autoFetchEnabled: true;
   pageStartedAt: number;
   speechGeneration: number;
+  /** A sync pass is running; passes run one at a time. */
+  syncRunning: boolean;
+  pendingSyncRequest: SyncRequest | null;
+  /** Addresses whose inbox was listed whole for the rules since the rules last changed. */
+  rulesScannedAccounts: Set<string>;
+  /** Accounts whose kept inbox UIDs were verified in this run (or needed none). */
+  verifiedInboxAccounts: Set<number>;
+  /** The POP3 notice of the running pass; replaces the pass's success text. */
+  syncNotice: string;
+  sweepRunning: boolean;
+  /** Set and counted by every mailbox operation; a pass that sees either drops its result. */
+  mailOperationRunning: boolean;
+  mailOperationGeneration: number;
   /** Guards that a second click before any render must see at once. */
   composeSendRunning: boolean;
   replySendRunning: boolean;
@@ -450,7 +470,6 @@ export type PageRuntime = {
   unreadBaselineTaken: boolean;
   /** Unread ids at the last new-mail look; null before the first. */
   seenUnreadIds: Set<number> | null;
-  receiveStats: ReceiveStats;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -541,6 +560,7 @@ export function initialState(): MailAppState {
     accountPendingDelete: null,
     currentFolder: "inbox",
     serverFolders: [],
+    serverFoldersLoaded: false,
     popFolders: [],
     menuOrder: [...defaultFolderMenuOrder],
     menuOrderLoaded: false,
@@ -564,6 +584,7 @@ export function initialState(): MailAppState {
     mailContextMenu: null,
     draggedMail: null,
     bodyLoadingMailId: null,
+    pendingBodyLoadId: null,
     bodyFailedMailId: null,
     bodyCopyMenu: null,
     searchText: "",
@@ -692,6 +713,7 @@ export function initialState(): MailAppState {
     undoLabel: "",
     undoRunning: false,
     diagnosticsText: "",
+    receiveStats: initialReceiveStats(),
     loaded: false,
     savedDataProtected: false,
     protectedStorageKeys: [],
@@ -706,6 +728,14 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     autoFetchEnabled: true,
     pageStartedAt,
     speechGeneration: 0,
+    syncRunning: false,
+    pendingSyncRequest: null,
+    rulesScannedAccounts: new Set(),
+    verifiedInboxAccounts: new Set(),
+    syncNotice: "",
+    sweepRunning: false,
+    mailOperationRunning: false,
+    mailOperationGeneration: 0,
     composeSendRunning: false,
     replySendRunning: false,
     outboxRetryRunning: false,
@@ -719,6 +749,5 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     prefetchTried: new Set(),
     unreadBaselineTaken: false,
     seenUnreadIds: null,
-    receiveStats: initialReceiveStats(),
   };
 }

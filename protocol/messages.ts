@@ -59,3 +59,17 @@ export type MessageContent = {
   /** False when only the text parts were read: the empty list is not the message's own. */
   attachmentsLoaded?: false;
 };
+
+/** GET `/messages`: the listed messages by UID descending and what the page may conclude from them. */
+export type MessageListReply = {
+  messages: MessageSummary[];
+  /** "" when the server gives none. */
+  uidValidity?: string;
+  /** Only messages above the page's cursor. */
+  incremental?: boolean;
+  /** The whole folder: stored rows missing from it may go. */
+  complete?: boolean;
+  /** Present only when verification was asked and made: the checked UIDs that still exist. */
+  verifiedUids?: number[];
+  folderUnavailable?: true;
+};

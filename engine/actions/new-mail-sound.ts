@@ -90,7 +90,7 @@ async function fetchHealth(mailService: MailServiceClient): Promise<HealthLines 
 export async function buildReceiveDiagnostics(deps: DiagnosticsDeps): Promise<void> {
   const health = await fetchHealth(deps.mailService);
   const text = receiveDiagnosticsText({
-    stats: deps.runtime.receiveStats,
+    stats: deps.store.get().receiveStats,
     cursors: deps.runtime.syncCursors,
     rules: deps.store.get().filterRules,
     ruleHandledCount: deps.ruleHandledCount(),

@@ -6,18 +6,9 @@ import { connectPath, sessionPath, type ReceiveProtocol } from "../core/accounts
 import { CONNECT_FAILED_TEXT, PASSWORD_NOT_SAVED_TEXT } from "../core/accounts/account-edits.ts";
 import type { CredentialClient } from "./credential-client.ts";
 import type { MailServiceClient } from "./mail-service.ts";
+import { replyErrorText, replyJson } from "./service-reply.ts";
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
-
-/** A reply's JSON body, or {} when it has none that parses. */
-async function replyJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const value: unknown = await response.json();
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /**
  * Posts the request to `/connect` or `/pop/connect`; resolves with the new session id. A
@@ -28,7 +19,7 @@ export async function postConnectRequest(service: MailServiceClient, protocol: R
   const reply = await replyJson(response);
   const sessionId = reply.sessionId;
   if (response.ok && typeof sessionId === "string" && sessionId !== "") return sessionId;
-  throw new Error(typeof reply.error === "string" && reply.error !== "" ? reply.error : CONNECT_FAILED_TEXT);
+  throw new Error(replyErrorText(reply, CONNECT_FAILED_TEXT));
 }
 
 /** Closes a session; a failure is of no consequence (the service drops it with its process at the latest). */

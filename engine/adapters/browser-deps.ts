@@ -34,6 +34,7 @@ export function browserEngineDeps(): EngineDeps {
     documentRoot: document.documentElement,
     viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
     log: (line) => console.info(line),
+    eventStream: typeof EventSource === "function" ? (url) => new EventSource(url) : null,
     notifications: browserNotifications(window),
     audio: browserNewMailAudio(window),
     clipboard: browserClipboard(window),

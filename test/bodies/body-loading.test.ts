@@ -268,9 +268,7 @@ describe("mail bodies and the new-mail notice against the real service", () => {
 
   it("the receive diagnostics read the service's health, and say so when it cannot be reached", async () => {
     const page = await openPage("health");
-    const stats = page.runtime.receiveStats;
-    stats.lastFetchCount = 3;
-    stats.lastIncremental = false;
+    page.engine.store.update((state) => ({ receiveStats: { ...state.receiveStats, lastFetchCount: 3, lastIncremental: false } }));
     page.runtime.syncCursors[`${page.user.email}:inbox`] = { uidValidity: "1", highestUid: 3 };
     const deps = { store: page.engine.store, runtime: page.runtime, mailService: page.engine.mailService, now: () => Date.now(), ruleHandledCount: () => 0 };
     await buildReceiveDiagnostics(deps);

@@ -1,5 +1,5 @@
 // Opening a folder: the view changes, ticks and the reply box go, and the first mail of the
-// folder (in list order, any account) becomes the selected one.
+// folder (in list order, any account) becomes the selected one, its body due to load.
 import { idSet } from "../mail-list/id-sets.ts";
 import { inTrash, isArchived } from "../mail-list/mail-kinds.ts";
 import { mailBox } from "../mail-list/mail-keys.ts";
@@ -29,7 +29,7 @@ export function folderSwitch(
   source: SwitchSource,
   unique: readonly MailItem[],
   key: FolderKey,
-): Pick<MailAppState, "currentFolder" | "checkedRowKeys" | "replyMode" | "replySent" | "selectedMailId" | "readerThread"> {
+): Pick<MailAppState, "currentFolder" | "checkedRowKeys" | "replyMode" | "replySent" | "selectedMailId" | "readerThread" | "pendingBodyLoadId"> {
   const first = unique.find(folderTest(source, key));
   return {
     currentFolder: key,
@@ -38,5 +38,6 @@ export function folderSwitch(
     replySent: false,
     selectedMailId: first?.id ?? -1,
     readerThread: first ? [first] : [],
+    pendingBodyLoadId: first?.id ?? null,
   };
 }
