@@ -6,6 +6,7 @@ import { browserNewMailAudio } from "./new-mail-audio.ts";
 import { browserNotifications } from "./notifications.ts";
 import type { EngineDeps } from "../create-engine.ts";
 import { offerUrlDownload } from "./download.ts";
+import type { EventStreamLike } from "./event-stream.ts";
 import { pageBridge, platformFetch } from "./page-bridge.ts";
 
 function pageStorage(): Storage | null {
@@ -34,7 +35,9 @@ export function browserEngineDeps(): EngineDeps {
     documentRoot: document.documentElement,
     viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
     log: (line) => console.info(line),
-    eventStream: typeof EventSource === "function" ? (url) => new EventSource(url) : null,
+    // The platform's handlers are typed with `this` and its own event types; the engine sets
+    // and reads only the three handlers and close().
+    eventStream: typeof EventSource === "function" ? (url) => new EventSource(url) as unknown as EventStreamLike : null,
     notifications: browserNotifications(window),
     audio: browserNewMailAudio(window),
     clipboard: browserClipboard(window),
