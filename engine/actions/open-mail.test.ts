@@ -23,6 +23,8 @@ function page(mailItems: MailItem[], syncSentFolder?: (accountId: number) => boo
     clock,
     warn: () => {},
     syncSentFolder,
+    // Node has no DOM for the sanitiser; the cleaning itself is tested in Chromium.
+    cleanEditorHtml: (html) => html,
   };
   return { store, clock, deps };
 }

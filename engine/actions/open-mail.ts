@@ -18,6 +18,8 @@ export type OpenMailDeps = BodyDeps &
     clock: Clock;
     /** Starts a sync of the account's sent folder; false when a pass runs and it could not start. Absent without a folder sync. */
     syncSentFolder?(accountId: number): boolean;
+    /** Cleans HTML before it fills an editor; the page's sanitiser unless a test without a DOM replaces it. */
+    cleanEditorHtml?(html: string): string;
   };
 
 function isThreadRow(mail: MailItem | ThreadRow): mail is ThreadRow {
@@ -42,7 +44,7 @@ function syncSentReplies(deps: OpenMailDeps, mail: MailItem, members: readonly M
 }
 
 /** The compose window filled from a template or a draft. */
-function composeFields(mail: MailItem, to: string, body: string, attachments: readonly Attachment[] | undefined): Partial<MailAppState> {
+function composeFields(mail: MailItem, to: string, body: string, attachments: readonly Attachment[] | undefined, clean: (html: string) => string): Partial<MailAppState> {
   return {
     composeAccountId: mail.accountId ?? null,
     composeExpectedAccountId: mail.accountId ?? null,
@@ -54,7 +56,7 @@ function composeFields(mail: MailItem, to: string, body: string, attachments: re
     composeSubject: mail.subject === NO_SUBJECT ? "" : mail.subject,
     composeBodyText: body,
     // A server draft reaches the editor without the start-up clean-up of kept drafts.
-    composeBodyHtml: editorSafeHtml(mail.bodyHtml ?? ""),
+    composeBodyHtml: clean(mail.bodyHtml ?? ""),
     composeCc: mail.draftCc ?? "",
     composeBcc: mail.draftBcc ?? "",
     composeAttachments: withContent(attachments),
@@ -85,14 +87,14 @@ async function openDraft(deps: OpenMailDeps, mail: MailItem): Promise<void> {
       replyToOverride: mail.draftReplyTo ?? "",
       replySubjectOverride: mail.draftReplySubject || mail.subject || "",
       replyBodyText: body,
-      replyBodyHtml: editorSafeHtml(mail.draftReplyHtml ?? ""),
+      replyBodyHtml: (deps.cleanEditorHtml ?? editorSafeHtml)(mail.draftReplyHtml ?? ""),
       replyAttachments: withContent(attachments).map(({ id, name, type, size, base64 }) => ({ id, name, type, size, base64 })),
       replyMode: "reply",
       mobileReaderOpen: true,
     });
     return;
   }
-  deps.store.update({ ...composeFields(mail, draftRecipients(mail), body, attachments), editedTemplateId: null, editedDraftId: mail.id });
+  deps.store.update({ ...composeFields(mail, draftRecipients(mail), body, attachments, deps.cleanEditorHtml ?? editorSafeHtml), editedTemplateId: null, editedDraftId: mail.id });
 }
 
 export async function openMail(deps: OpenMailDeps, row: MailItem | ThreadRow): Promise<void> {
@@ -102,7 +104,7 @@ export async function openMail(deps: OpenMailDeps, row: MailItem | ThreadRow): P
   const box = mailBox(row);
   if (box === "templates") {
     deps.store.update({
-      ...composeFields(row, row.draftTo ?? "", row.body ?? "", row.attachments),
+      ...composeFields(row, row.draftTo ?? "", row.body ?? "", row.attachments, deps.cleanEditorHtml ?? editorSafeHtml),
       editedDraftId: null,
       editedTemplateId: row.id,
       composeError: "",

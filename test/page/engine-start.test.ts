@@ -84,6 +84,9 @@ describe("the page's engine at start", () => {
     // The credential service has no password for the address: the account waits for the user, and nothing connects.
     assert.equal(answer?.status(), 404);
     assert.deepEqual(harness.unreadCounts.slice(before).at(-1), 1);
-    assert.deepEqual([serviceRequests(), pageErrors], [[credentialRead], []]);
+    // Besides the password read, only the folder sync's event stream goes out: nothing connects.
+    const others = serviceRequests().filter((url) => url !== credentialRead);
+    assert.ok(others.every((url) => new URL(url).pathname === "/events"), others.join(", "));
+    assert.deepEqual([serviceRequests().filter((url) => url === credentialRead).length, pageErrors], [1, []]);
   });
 });
