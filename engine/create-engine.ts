@@ -9,7 +9,31 @@ import { createMailServiceClient, type MailServiceClient } from "./adapters/mail
 import type { BridgeSource, FetchFunction } from "./adapters/page-bridge.ts";
 import { createPermanentArchive, type PermanentArchive } from "./adapters/permanent-archive.ts";
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
+import {
+  addAccount,
+  closeAccountEditor,
+  openAccountEditor,
+  openNewAccountEditor,
+  saveAccountChanges,
+  selectProvider,
+  typeAccountFormEmail,
+  type AccountConnectDeps,
+} from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import { cleanedHostField, protocolChange, receiveSecurityChange, smtpSecurityChange } from "./core/accounts/form-controls.ts";
+import { createReconnectBook } from "./core/accounts/reconnect-book.ts";
+import { editContact, saveContact } from "./core/contacts/contact-form.ts";
+import {
+  confirmDeleteGroup,
+  deleteSelectedGroups,
+  openGroupDialog,
+  reorderGroups,
+  requestDeleteGroup,
+  saveGroup,
+  selectGroupRow,
+} from "./core/contacts/contact-groups.ts";
+import { confirmDeleteContact, deleteSelectedContacts, requestDeleteContact, selectContactRow, toggleContactAvatar } from "./core/contacts/contact-selection.ts";
+import type { RowClick } from "./core/contacts/row-selection.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization, type DocumentRoot, type LookDeps } from "./actions/look.ts";
 import { dragWindow, placeWindow, setPaneWidth } from "./actions/panes.ts";
 import type { MailtoRecord } from "./core/compose/new-compose.ts";
@@ -17,9 +41,10 @@ import type { PaneKind } from "./core/panes/pane-widths.ts";
 import type { FloatingWindow, Point, Viewport } from "./core/panes/window-placement.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
+import { startRestrictedProviderSwitch } from "./services/account-form-switch.ts";
 import { startPersist } from "./services/persist.ts";
 import { createStatusLine, type StatusLine } from "./services/status-line.ts";
-import { initialRuntime, initialState, type MailAppState, type MailItem, type PageRuntime } from "./state.ts";
+import { initialRuntime, initialState, type Contact, type MailAccount, type MailAppState, type MailItem, type MailSecurity, type PageRuntime } from "./state.ts";
 import { createStore, type Store } from "./store.ts";
 
 export type EngineDeps = {
@@ -64,6 +89,7 @@ export type EngineService = (context: EngineContext) => () => void;
 const SERVICES: readonly EngineService[] = [
   ({ store, gateway, status }) => startPersist({ store, gateway, status }),
   ({ status }) => status.stop,
+  ({ store }) => startRestrictedProviderSwitch(store),
 ];
 
 /** One-off start-up work, run by the first start() only. */
@@ -76,7 +102,47 @@ function runStartUp(context: EngineContext): void {
 function bindActions(context: EngineContext) {
   const { store, gateway, deps } = context;
   const look: LookDeps = { store, gateway, documentRoot: deps.documentRoot };
+  const connect: AccountConnectDeps = {
+    store,
+    book: createReconnectBook(),
+    mailService: context.mailService,
+    credentials: context.credentials,
+    clock: deps.clock,
+    showStatus: context.status.show,
+  };
   return {
+    /** Sets plain form fields of the screens (typed text, switches); every rule lives in the other actions. */
+    setFields: (patch: Partial<MailAppState>) => store.update(patch),
+    selectProvider: (providerId: string, fromEmail = false) => selectProvider(store, providerId, fromEmail),
+    openNewAccountEditor: () => openNewAccountEditor(store),
+    openAccountEditor: (account: MailAccount) => openAccountEditor(store, account),
+    closeAccountEditor: () => closeAccountEditor(store),
+    typeAccountFormEmail: (text: string) => typeAccountFormEmail(store, text),
+    chooseAccountFormProtocol: (protocol: "imap" | "pop3") => store.update((state) => protocolChange(state, protocol)),
+    chooseReceiveSecurity: (security: MailSecurity) => store.update((state) => receiveSecurityChange(state, security)),
+    chooseSmtpSecurity: (security: MailSecurity) => store.update((state) => smtpSecurityChange(state, security)),
+    cleanAccountFormHost: (field: "imap" | "smtp") => store.update((state) => cleanedHostField(state, field)),
+    addAccount: () => addAccount(connect),
+    saveAccountChanges: () => saveAccountChanges(connect),
+    openAddressBook: () =>
+      store.update({ addressBookOpen: true, addressBookPosition: null, selectedGroup: "すべて", addressBookSearch: "", ...editContact() }),
+    editContact: (contact?: Contact) => store.update(editContact(contact)),
+    saveContact: () => store.update((state) => saveContact(state, deps.clock.now())),
+    selectContactRow: (contact: Contact, click: RowClick) => store.update((state) => selectContactRow(state, contact, click)),
+    requestDeleteContact: (id: number) => store.update((state) => requestDeleteContact(state, id)),
+    confirmDeleteContact: () => store.update(confirmDeleteContact),
+    deleteSelectedContacts: () => store.update(deleteSelectedContacts),
+    openContactContextMenu: (id: number, x: number, y: number) => store.update({ contactContextMenu: { id, x, y }, groupContextMenu: null }),
+    openGroupContextMenu: (name: string, x: number, y: number) => store.update({ groupContextMenu: { name, x, y }, contactContextMenu: null }),
+    closeAddressBookMenus: () => store.update({ groupContextMenu: null, contactContextMenu: null }),
+    toggleContactAvatar: (id: number) => store.update((state) => toggleContactAvatar(state, id)),
+    openGroupDialog: (mode: "add" | "edit", name?: string) => store.update(openGroupDialog(mode, name)),
+    saveGroup: () => store.update(saveGroup),
+    selectGroupRow: (name: string, click: RowClick) => store.update((state) => selectGroupRow(state, name, click)),
+    requestDeleteGroup: (name: string) => store.update((state) => requestDeleteGroup(state, name)),
+    confirmDeleteGroup: () => store.update(confirmDeleteGroup),
+    deleteSelectedGroups: () => store.update(deleteSelectedGroups),
+    reorderGroups: (dragged: string, target: string) => store.update((state) => ({ groupOrder: reorderGroups(state, dragged, target) })),
     applyTheme: (name: string) => applyTheme(look, name),
     openDisplayCustomization: () => openDisplayCustomization(store),
     resetDisplayCustomizationDraft: () => resetDisplayCustomizationDraft(store),

@@ -7,6 +7,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { browserEngineDeps } from "../engine/adapters/browser-deps.ts";
 import { createEngine, type Engine } from "../engine/create-engine.ts";
 import { initialState, type MailAppState } from "../engine/state.ts";
+import { AccountEditor } from "./account-editor/AccountEditor.tsx";
+import { AddressBook } from "./address-book/AddressBook.tsx";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
 import { paneWidthStyle } from "./pane-width-style.ts";
@@ -58,6 +60,8 @@ export default function MailApp() {
       <section className="mail-list" />
       <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={app ? (press) => app.startPaneResize("list", press) : undefined} />
       <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
+      {app && <AccountEditor {...app} />}
+      {app && <AddressBook {...app} />}
     </main>
   );
 }
