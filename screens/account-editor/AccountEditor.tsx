@@ -99,11 +99,6 @@ export function AccountEditor(app: MailAppProps) {
                 aria-describedby={providerNotice ? NOTICE_ID : undefined}
                 onChange={(event) => app.typeAccountFormEmail(event.target.value)}
               />
-              {providerNotice && (
-                <span className="account-invalid-mark" aria-hidden="true">
-                  ×
-                </span>
-              )}
             </span>
           </label>
           <label className="account-field">
