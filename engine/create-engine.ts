@@ -19,7 +19,10 @@ import {
   typeAccountFormEmail,
   type AccountConnectDeps,
 } from "./actions/accounts.ts";
+import { closeBackupDialog, openBackupDialog } from "./actions/backup.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import { addBlockedSenderFromInput, escapeSettings, openDefaultAppsFromSettings } from "./actions/settings.ts";
+import { chooseSignatureAccount, openSettingsPanel, removeBlockedSender, saveSignature } from "./core/settings/settings-panel.ts";
 import { cleanedHostField, protocolChange, receiveSecurityChange, smtpSecurityChange } from "./core/accounts/form-controls.ts";
 import { createReconnectBook } from "./core/accounts/reconnect-book.ts";
 import { editContact, saveContact } from "./core/contacts/contact-form.ts";
@@ -124,6 +127,15 @@ function bindActions(context: EngineContext) {
     cleanAccountFormHost: (field: "imap" | "smtp") => store.update((state) => cleanedHostField(state, field)),
     addAccount: () => addAccount(connect),
     saveAccountChanges: () => saveAccountChanges(connect),
+    openSettings: () => store.update(openSettingsPanel),
+    escapeSettings: () => escapeSettings(store),
+    chooseSignatureAccount: (accountId: number) => store.update((state) => chooseSignatureAccount(state, accountId)),
+    saveSignature: () => store.update(saveSignature),
+    addBlockedSender: () => addBlockedSenderFromInput(store, context.status.show),
+    removeBlockedSender: (entry: string) => store.update((state) => removeBlockedSender(state, entry)),
+    openDefaultAppsFromSettings: () => openDefaultAppsFromSettings(store, deps.bridge),
+    openBackupDialog: (mode: "export" | "import", file: Blob | null = null) => openBackupDialog({ store }, mode, file),
+    closeBackupDialog: () => closeBackupDialog({ store }),
     openAddressBook: () =>
       store.update({ addressBookOpen: true, addressBookPosition: null, selectedGroup: "すべて", addressBookSearch: "", ...editContact() }),
     editContact: (contact?: Contact) => store.update(editContact(contact)),

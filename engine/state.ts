@@ -350,6 +350,13 @@ export type MailAppState = {
   signatureEditorEnabled: boolean;
   settingsOpen: boolean;
   settingsTab: string;
+  /** The account whose signature the settings edit; null without accounts. */
+  signatureAccountId: number | null;
+  signatureNotice: string;
+  /** The outcome of the default-apps button; kept while the settings are closed. */
+  defaultAppsMessage: string;
+  /** The blocked sender being typed. */
+  blockedSenderInput: string;
   backupIncludePasswords: boolean;
   /** The backup password dialog: null while it is closed. */
   backupDialogMode: "export" | "import" | null;
@@ -608,6 +615,10 @@ export function initialState(): MailAppState {
     signatureEditorEnabled: true,
     settingsOpen: false,
     settingsTab: "backup",
+    signatureAccountId: null,
+    signatureNotice: "",
+    defaultAppsMessage: "",
+    blockedSenderInput: "",
     backupIncludePasswords: true,
     backupDialogMode: null,
     backupPassword: "",

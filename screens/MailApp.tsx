@@ -11,6 +11,7 @@ import { AccountEditor } from "./account-editor/AccountEditor.tsx";
 import { AddressBook } from "./address-book/AddressBook.tsx";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
+import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 
 let serverState: MailAppState | null = null;
@@ -61,6 +62,7 @@ export default function MailApp() {
       <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={app ? (press) => app.startPaneResize("list", press) : undefined} />
       <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
       {app && <AccountEditor {...app} />}
+      {app && <SettingsPanel {...app} />}
       {app && <AddressBook {...app} />}
     </main>
   );
