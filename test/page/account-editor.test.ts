@@ -146,6 +146,35 @@ describe("account editor in Chromium", () => {
     assert.equal(await page.locator(".account-editor").count(), 0);
   });
 
+  it("editing a POP3 account shows its own retention last; adding afterwards starts from IMAP, 993 and 465", async () => {
+    const account = { id: 77, name: "店", email: "shop@example.jp", provider: "POP3/SMTP", username: "shop@example.jp", color: "#000", protocol: "pop3", popRetentionDays: 45, imapHost: "pop.example.jp", imapPort: "1995", smtpHost: "smtp.example.jp", smtpPort: "587" };
+    await page.evaluate(`window.pageEngine().actions.closeAccountEditor()`);
+    await page.locator(".account-editor").waitFor({ state: "detached" });
+    await page.evaluate(`window.pageEngine().actions.openAccountEditor(${JSON.stringify(account)})`);
+    assert.equal(await page.locator("#account-editor-title").textContent(), "アカウントを編集");
+    assert.equal(await field("メールアドレス").getAttribute("readonly"), "");
+    assert.equal(await page.getByLabel("受信方式").isDisabled(), true);
+    const retention = page.getByLabel("サーバー上のメールの保存期間");
+    assert.equal(await retention.locator("option:checked").textContent(), "現在の設定：保存から45日後に削除");
+    assert.equal(await retention.locator("option").last().textContent(), "現在の設定：保存から45日後に削除");
+    assert.equal(await page.locator(".account-editor-submit").textContent(), "変更を保存");
+    assert.equal(await field("表示名").evaluate((input) => input === document.activeElement), true, "the name field has the focus");
+    await openNew();
+    const { receivePort, smtpPort, protocols } = await values();
+    assert.deepEqual({ receivePort, smtpPort, protocols }, { receivePort: "993", smtpPort: "465", protocols: ["imap", "pop3"] });
+    assert.equal(await page.getByLabel("受信方式").inputValue(), "imap");
+  });
+
+  it("with POP3 chosen by hand, a Google POP3 host switches the form to IMAP with its notice", async () => {
+    await openNew();
+    await page.getByLabel("メールサービス").selectOption("manual");
+    await page.getByLabel("受信方式").selectOption("pop3");
+    await page.getByPlaceholder("pop.example.jp").pressSequentially("pop.gmail.com");
+    assert.equal(await page.getByLabel("受信方式").inputValue(), "imap");
+    assert.equal(await page.getByPlaceholder("imap.example.jp").inputValue(), "imap.gmail.com");
+    assert.equal(await page.locator(".account-form-notice").textContent(), "Google・Yahoo!メールと判定したため、受信方式をIMAPに変更しました");
+  });
+
   /** Fills the form for a Dovecot user over implicit TLS and connects. */
   async function addThroughEditor(user: TestUser, protocol: "imap" | "pop3"): Promise<void> {
     await openNew();

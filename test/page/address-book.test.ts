@@ -135,6 +135,27 @@ describe("address book in Chromium", () => {
     assert.deepEqual(await groupEntries(), ["▰\u3000社内 2"]);
   });
 
+  it("groups are reordered by dragging, and several marked groups offer only their joint delete", async () => {
+    for (const name of ["甲", "乙"]) {
+      await page.getByRole("button", { name: "＋ グループ追加" }).click();
+      await page.getByRole("textbox", { name: "グループ名" }).fill(name);
+      await page.getByRole("button", { name: "追加", exact: true }).click();
+    }
+    assert.deepEqual(await groupEntries(), ["▰\u3000社内 2", "▰\u3000甲 0", "▰\u3000乙 0"]);
+    await page.getByRole("button", { name: "▰\u3000社内 2" }).dragTo(page.getByRole("button", { name: "▰\u3000乙 0" }));
+    assert.deepEqual(await groupEntries(), ["▰\u3000甲 0", "▰\u3000乙 0", "▰\u3000社内 2"]);
+    await page.getByRole("button", { name: "▰\u3000甲 0" }).click();
+    await page.getByRole("button", { name: "▰\u3000社内 2" }).click({ modifiers: ["Shift"] });
+    await page.getByRole("button", { name: "▰\u3000乙 0" }).click({ button: "right" });
+    assert.deepEqual(await page.locator(".group-context-menu button").allTextContents(), ["選択した3件を削除"]);
+    await page.mouse.click(5, 5);
+    assert.equal(await page.locator(".group-context-menu").count(), 0, "a press outside closes the menu");
+    // Closing and reopening keeps the order.
+    await page.getByRole("button", { name: "アドレス帳を閉じる" }).click();
+    await page.evaluate(`window.pageEngine().actions.openAddressBook()`);
+    assert.deepEqual(await groupEntries(), ["▰\u3000甲 0", "▰\u3000乙 0", "▰\u3000社内 2"]);
+  });
+
   it("the avatar switches figure on a right-click, and the window closes only from its ×", async () => {
     await page.locator(".all-contacts").click();
     const avatar = page.locator(".address-book-row", { hasText: "佐藤 花子" }).locator(".address-book-avatar");
