@@ -33,7 +33,7 @@ function passwordPlaceholder(providerId: string): string {
 }
 
 /** What the browser must never fill from its saved passwords. */
-const NEVER_FILLED = { type: "password", autoComplete: "new-password", "data-lpignore": "true", "data-1p-ignore": "true", spellCheck: false } as const;
+const NEVER_FILLED = { type: "password", autoComplete: "new-password", spellCheck: false } as const;
 
 export function AccountEditor(app: MailAppProps) {
   const nameField = useRef<HTMLInputElement>(null);
