@@ -20,7 +20,7 @@ import * as contactActions from "./actions/contacts.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
 import { refreshMail } from "./actions/refresh.ts";
-import { openAddressBook, openSettings } from "./actions/top-bar-opens.ts";
+import { openAddressBook } from "./actions/top-bar-opens.ts";
 import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
 import { cleanupBodyCache, ensureMailBody, loadMailBody, loadThreadBodies, retryMailBody, type BodyDeps } from "./actions/bodies.ts";
 import { copySelectedText, openCopyMenu } from "./actions/copy-menu.ts";
@@ -30,6 +30,11 @@ import { openMail } from "./actions/open-mail.ts";
 import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
 import type { ThreadRow } from "./core/mail-list/threads.ts";
 import { takeUnreadBaseline } from "./core/notice/new-mail-check.ts";
+import { closeBackupDialog, openBackupDialog } from "./actions/backup.ts";
+import { addBlockedSenderFromInput, escapeSettings, openDefaultAppsFromSettings } from "./actions/settings.ts";
+import { chooseSignatureAccount, openSettingsPanel, removeBlockedSender, saveSignature } from "./core/settings/settings-panel.ts";
+import { cleanedHostField, protocolChange, receiveSecurityChange, smtpSecurityChange } from "./core/accounts/form-controls.ts";
+import { toggleContactAvatar } from "./core/contacts/contact-selection.ts";
 import { applyTheme, openDisplayCustomization, resetDisplayCustomizationDraft, saveDisplayCustomization, type DocumentRoot, type LookDeps } from "./actions/look.ts";
 import { dragWindow, placeWindow, setPaneWidth } from "./actions/panes.ts";
 import { createReconnectBook, type ReconnectBook } from "./core/accounts/reconnect-book.ts";
@@ -70,6 +75,7 @@ import {
   type MailAccount,
   type MailAppState,
   type MailItem,
+  type MailSecurity,
   type PageRuntime,
 } from "./state.ts";
 import { createStore, type Store } from "./store.ts";
@@ -171,6 +177,7 @@ const SERVICES: readonly EngineService[] = [
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
+  ({ store }) => startRestrictedProviderSwitch(store),
 ];
 
 /**
@@ -230,7 +237,25 @@ function bindActions(context: EngineContext) {
     toggleAccountMenu: () => store.update((state) => ({ accountMenuOpen: !state.accountMenuOpen })),
     closeAccountMenu: () => store.update({ accountMenuOpen: false }),
     openAddressBook: () => openAddressBook(store),
-    openSettings: () => openSettings(store),
+    openSettings: () => store.update(openSettingsPanel),
+    /** Sets plain form fields of the screens (typed text, switches); every rule lives in the other actions. */
+    setFields: (patch: Partial<MailAppState>) => store.update(patch),
+    chooseAccountFormProtocol: (protocol: "imap" | "pop3") => store.update((state) => protocolChange(state, protocol)),
+    chooseReceiveSecurity: (security: MailSecurity) => store.update((state) => receiveSecurityChange(state, security)),
+    chooseSmtpSecurity: (security: MailSecurity) => store.update((state) => smtpSecurityChange(state, security)),
+    cleanAccountFormHost: (field: "imap" | "smtp") => store.update((state) => cleanedHostField(state, field)),
+    escapeSettings: () => escapeSettings(store),
+    chooseSignatureAccount: (accountId: number) => store.update((state) => chooseSignatureAccount(state, accountId)),
+    saveSignature: () => store.update(saveSignature),
+    addBlockedSenderFromInput: () => addBlockedSenderFromInput(store, context.status.show),
+    removeBlockedSender: (entry: string) => store.update((state) => removeBlockedSender(state, entry)),
+    openDefaultAppsFromSettings: () => openDefaultAppsFromSettings(store, deps.bridge),
+    openBackupDialog: (mode: "export" | "import", file: Blob | null = null) => openBackupDialog({ store }, mode, file),
+    closeBackupDialog: () => closeBackupDialog({ store }),
+    openContactContextMenu: (id: number, x: number, y: number) => store.update({ contactContextMenu: { id, x, y }, groupContextMenu: null }),
+    openGroupContextMenu: (name: string, x: number, y: number) => store.update({ groupContextMenu: { name, x, y }, contactContextMenu: null }),
+    closeAddressBookMenus: () => store.update({ groupContextMenu: null, contactContextMenu: null }),
+    toggleContactAvatar: (id: number) => store.update((state) => toggleContactAvatar(state, id)),
     clearMailChecks: () => store.update(clearMailChecks()),
     refreshMail: () => refreshMail(store, (folder, manual) => void context.sync.syncFolder(folder, manual)),
     toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),

@@ -386,6 +386,10 @@ export type MailAppState = {
   settingsOpen: boolean;
   settingsTab: string;
   backupStatus: string;
+  /** The outcome of the default-apps button; kept while the settings are closed. */
+  defaultAppsMessage: string;
+  /** The blocked sender being typed. */
+  blockedSenderInput: string;
   backupIncludePasswords: boolean;
   /** The backup password dialog: null while it is closed. */
   backupDialogMode: "export" | "import" | null;
@@ -692,6 +696,8 @@ export function initialState(): MailAppState {
     settingsOpen: false,
     settingsTab: "backup",
     backupStatus: "",
+    defaultAppsMessage: "",
+    blockedSenderInput: "",
     backupIncludePasswords: true,
     backupDialogMode: null,
     backupPassword: "",

@@ -7,8 +7,11 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { browserEngineDeps } from "../engine/adapters/browser-deps.ts";
 import { createEngine, type Engine } from "../engine/create-engine.ts";
 import { initialState, type MailAppState } from "../engine/state.ts";
+import { AccountEditor } from "./account-editor/AccountEditor.tsx";
+import { AddressBook } from "./address-book/AddressBook.tsx";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
+import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 import { watchOutsidePresses } from "./outside-presses.ts";
 import { Sidebar } from "./sidebar/Sidebar.tsx";
@@ -73,6 +76,9 @@ export default function MailApp() {
       <section className="mail-list" />
       <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("list", press)} />
       <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
+      {app && <AccountEditor {...app} />}
+      {app && <SettingsPanel {...app} />}
+      {app && <AddressBook {...app} />}
     </main>
   );
 }

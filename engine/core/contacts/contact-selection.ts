@@ -63,3 +63,11 @@ export function confirmDeleteContact(state: ContactListState): ContactListPatch 
 export function deleteSelectedContacts(state: ContactListState): ContactListPatch {
   return { ...withoutContacts(state, new Set(state.selectedContactIds)), selectedContactIds: [], contactSelectionAnchor: null, deleteContactsConfirmOpen: false };
 }
+
+/** A right-click on a contact's avatar: the other figure, and the contact menu closed. */
+export function toggleContactAvatar(state: Pick<ContactListState, "contacts">, id: number): ContactListPatch {
+  return {
+    contactContextMenu: null,
+    contacts: state.contacts.map((contact) => (contact.id === id ? { ...contact, avatarGender: contact.avatarGender === "female" ? "male" : "female" } : contact)),
+  };
+}

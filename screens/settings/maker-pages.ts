@@ -1,0 +1,7 @@
+// The maker's pages shown in the help tab, and the maker's name line: settings of the build.
+export const MAKER_PAGES = {
+  home: "https://ostrel.example/mail/",
+  contact: "https://ostrel.example/contact/",
+  freeSoftware: "https://ostrel.example/software/",
+} as const;
+export const MAKER_NAME = "Ostrel Software";
