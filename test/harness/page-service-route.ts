@@ -8,8 +8,10 @@ export async function routeMailServiceTo(harness: Pick<PageHarness, "context" | 
   await harness.context.route(
     (url) => url.origin === MAIL_SERVICE_BASE_URL,
     async (route) => {
+      // Continued, not fetched and fulfilled: the event stream never ends, and a fetched reply
+      // would be waited for whole.
       const url = harness.serviceBaseUrl + route.request().url().slice(MAIL_SERVICE_BASE_URL.length);
-      await route.fulfill({ response: await route.fetch({ url }) });
+      await route.continue({ url });
     },
   );
 }
