@@ -27,6 +27,7 @@ import { copySelectedText, openCopyMenu } from "./actions/copy-menu.ts";
 import { markMailRead, pushMailFlags, type FlagDeps } from "./actions/mail-flags.ts";
 import { buildReceiveDiagnostics, playFallbackBeep, playNewMailSound, testNewMailSound, toggleNewMailNotifications } from "./actions/new-mail-sound.ts";
 import { openMail } from "./actions/open-mail.ts";
+import * as listGestures from "./actions/list-gestures.ts";
 import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
 import type { ThreadRow } from "./core/mail-list/threads.ts";
 import { takeUnreadBaseline } from "./core/notice/new-mail-check.ts";
@@ -231,6 +232,7 @@ function bindActions(context: EngineContext) {
   const flags = flagDeps(context);
   const sound = { audio: deps.audio, status: context.status };
   const folders: FolderDeps = { store, mailService: context.mailService, status, randomUUID: deps.newUuid };
+  const list: listGestures.ListGestureDeps = { store, rows: derived.listRows, openMail: (row) => openMail({ ...bodies, ...flags }, row), viewport: deps.viewport };
   return {
     toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
     closeTopMenu: () => store.update({ topMenuOpen: false }),
@@ -311,6 +313,14 @@ function bindActions(context: EngineContext) {
     openSenderContact: () => contactActions.openSenderContact(store, derived),
     dropFolderMenuEntry: (target: string) => dropFolderMenuEntry(store, target),
     openMail: (row: MailItem | ThreadRow) => openMail({ ...bodies, ...flags }, row),
+    clickMailRow: (row: listGestures.ListRow) => listGestures.clickMailRow(list, row),
+    modifierClickMailRow: (row: listGestures.ListRow) => listGestures.modifierClickMailRow(list, row),
+    tickMailRow: (row: listGestures.ListRow) => listGestures.tickMailRow(list, row),
+    tickAllVisibleRows: () => listGestures.tickAllVisibleRows(list),
+    openMailContextMenu: (row: listGestures.ListRow, pointer: Point) => listGestures.openMailContextMenu(list, row, pointer),
+    showStatus: (text: string) => status.show(text, 5_000),
+    closeMailContextMenu: () => store.update({ mailContextMenu: null, movePickerOpen: false }),
+    growListingLimit: (scroll: listGestures.ListScroll) => listGestures.growListingLimit(list, scroll),
     ensureMailBody: (mail: MailItem, background = false) => ensureMailBody(bodies, mail, background),
     loadMailBody: (mail: MailItem, background = false) => loadMailBody(bodies, mail, background),
     loadThreadBodies: () => loadThreadBodies(bodies),

@@ -252,6 +252,8 @@ export type MailAppState = {
   highlightedRowKeys: string[];
   /** The open row menu of the mail list. */
   mailContextMenu: { mail: MailItem; x: number; y: number } | null;
+  /** The folder picker inside the row menu is open. */
+  movePickerOpen: boolean;
   /** The mail row being dragged onto a folder. */
   draggedMail: MailItem | null;
   bodyLoadingMailId: number | null;
@@ -586,6 +588,7 @@ export function initialState(): MailAppState {
     checkedRowKeys: [],
     highlightedRowKeys: [],
     mailContextMenu: null,
+    movePickerOpen: false,
     draggedMail: null,
     bodyLoadingMailId: null,
     pendingBodyLoadId: null,

@@ -15,6 +15,8 @@ import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 import { watchOutsidePresses } from "./outside-presses.ts";
 import { Sidebar } from "./sidebar/Sidebar.tsx";
+import { MailContextMenu } from "./mail-list/MailContextMenu.tsx";
+import { MailList } from "./mail-list/MailList.tsx";
 import { TopBar } from "./top-bar/TopBar.tsx";
 
 let serverState: MailAppState | null = null;
@@ -31,6 +33,7 @@ function bindScreenHandlers(engine: Engine) {
   const drag = { state: engine.store.get, actions: engine.actions };
   return {
     ...engine.actions,
+    derived: engine.derived,
     startPaneResize: (kind: "sidebar" | "list", press: ElementPress) => startPaneResize(drag, kind, press),
     startComposeDrag: (press: ElementPress) => startComposeDrag(drag, press),
     startAddressBookDrag: (press: ElementPress) => startAddressBookDrag(drag, press),
@@ -40,7 +43,7 @@ function bindScreenHandlers(engine: Engine) {
 
 export type ScreenHandlers = ReturnType<typeof bindScreenHandlers>;
 /** What every screen is handed: the state under its names and the bound handlers. */
-export type MailAppProps = MailAppState & ScreenHandlers;
+export type MailAppProps = MailAppState & Omit<ScreenHandlers, "derived"> & { derived?: ScreenHandlers["derived"] };
 
 /**
  * The server render draws the first-run state without handlers: it fires no events, so no
@@ -73,9 +76,10 @@ export default function MailApp() {
       <TopBar app={app} />
       <Sidebar app={app} />
       <div className="resize-handle resize-sidebar" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("sidebar", press)} />
-      <section className="mail-list" />
+      <MailList app={app} />
       <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("list", press)} />
       <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
+      <MailContextMenu app={app} />
       {app && <AccountEditor {...app} />}
       {app && <SettingsPanel {...app} />}
       {app && <AddressBook {...app} />}

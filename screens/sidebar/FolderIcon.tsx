@@ -38,3 +38,12 @@ export function FolderIcon({ folder }: { folder: FolderKey }) {
     </svg>
   );
 }
+
+/** The bin of the trash folder, as the list toolbar's delete buttons show it. */
+export function TrashIcon() {
+  return (
+    <svg className="glyph-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.65" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d={DRAWINGS.trash} />
+    </svg>
+  );
+}
