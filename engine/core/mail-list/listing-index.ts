@@ -65,23 +65,45 @@ function prepend<K>(map: Map<K, MailItem[]>, key: K, mail: MailItem): void {
   else holders.unshift(mail);
 }
 
+/** Puts `mail`, already a holder of `key`, first among the holders. */
+function toFront<K>(map: Map<K, MailItem[]>, key: K, mail: MailItem): void {
+  const holders = map.get(key);
+  if (holders === undefined || holders[0] === mail) return;
+  take(map, key, mail);
+  prepend(map, key, mail);
+}
+
 /**
  * Moves the index of `from` to `to`, where `to` is `front` followed by the items of `from`
  * that are not in `removed`, in their order. `from` loses its index and builds a new one if
- * it is ever merged again.
+ * it is ever merged again. An item both removed and in front (a mail listed again unchanged)
+ * only moves ahead of the other holders of its keys.
  */
 export function handOverIndex(from: readonly MailItem[], to: readonly MailItem[], removed: Iterable<MailItem>, front: readonly MailItem[]): void {
   const index = indexes.get(from);
   if (index === undefined) return;
   indexes.delete(from);
   const { keys } = index;
+  const inFront = new Set(front);
+  // An item twice in front is held twice, as a fresh index would hold it.
+  const moving = inFront.size === front.length;
+  const moved = new Set<MailItem>();
   for (const mail of removed) {
+    if (moving && inFront.has(mail)) {
+      moved.add(mail);
+      continue;
+    }
     take(index.byListKey, keys.listKey(mail), mail);
     take(index.byId, mail.id, mail);
     countTrashIdentity(index, mail, -1);
   }
   for (let at = front.length - 1; at >= 0; at--) {
     const mail = front[at];
+    if (moved.has(mail)) {
+      toFront(index.byListKey, keys.listKey(mail), mail);
+      toFront(index.byId, mail.id, mail);
+      continue;
+    }
     prepend(index.byListKey, keys.listKey(mail), mail);
     prepend(index.byId, mail.id, mail);
     countTrashIdentity(index, mail, 1);

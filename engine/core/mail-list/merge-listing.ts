@@ -20,14 +20,12 @@ function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identit
   return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
 }
 
-/** The listed item as it replaces the item it meets: what only the page knows is kept. */
-function combined(item: MailItem, old: MailItem | undefined): MailItem {
-  if (old === undefined) return item;
+/** What only the page knows of a listed mail, kept over the listing's fields. */
+function keptFields(item: MailItem, old: MailItem): Partial<MailItem> {
   const answered = Boolean(item.answered || old.answered);
   const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
-  if (old.bodyLoaded === false || item.bodyLoaded !== false) return { ...item, answered, trashOriginalBox };
+  if (old.bodyLoaded === false || item.bodyLoaded !== false) return { answered, trashOriginalBox };
   return {
-    ...item,
     answered,
     trashOriginalBox,
     body: old.body,
@@ -38,6 +36,36 @@ function combined(item: MailItem, old: MailItem | undefined): MailItem {
     draftReplyHtml: old.draftReplyHtml,
     bodyLoaded: true,
   };
+}
+
+/** Whether `old` already is `item` with `kept` over it: the same fields holding the same values. */
+function alreadyHolds(old: MailItem, item: MailItem, kept: Partial<MailItem>): boolean {
+  const oldFields = old as Record<string, unknown>;
+  const itemFields = item as Record<string, unknown>;
+  const keptFields = kept as Record<string, unknown>;
+  let count = 0;
+  for (const field in itemFields) {
+    if (Object.hasOwn(keptFields, field)) continue;
+    count++;
+    if (oldFields[field] !== itemFields[field] || !Object.hasOwn(oldFields, field)) return false;
+  }
+  for (const field in keptFields) {
+    count++;
+    if (oldFields[field] !== keptFields[field] || !Object.hasOwn(oldFields, field)) return false;
+  }
+  for (const _ in oldFields) count--;
+  return count === 0;
+}
+
+/**
+ * The listed item as it replaces the item it meets: what only the page knows is kept. A mail
+ * listed again unchanged, the common case of a sync pass, stays the very item it was, so that
+ * nothing keyed on it has to be found again.
+ */
+function combined(item: MailItem, old: MailItem | undefined): MailItem {
+  if (old === undefined) return item;
+  const kept = keptFields(item, old);
+  return alreadyHolds(old, item, kept) ? old : { ...item, ...kept };
 }
 
 function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
@@ -134,11 +162,19 @@ export function mergeFolderListing(
   }
 
   const removed: MailItem[] = [...replaced];
-  const next = incoming.slice();
-  const checkStale = complete.size > 0;
-  for (const mail of prev) {
-    if (replaced.size > 0 && replaced.has(mail)) continue;
-    if (checkStale && isStale(mail, folder, complete, archivedIds)) {
+  const kept: MailItem[] = [];
+  // Past the last replaced item, and with no stale or archived rows to look for, the rest of
+  // the list is kept as it is, in one copy.
+  const scanAll = complete.size > 0 || archiveListed !== null;
+  let pending = replaced.size;
+  let at = 0;
+  for (; at < prev.length && (pending > 0 || scanAll); at++) {
+    const mail = prev[at];
+    if (pending > 0 && replaced.has(mail)) {
+      pending--;
+      continue;
+    }
+    if (complete.size > 0 && isStale(mail, folder, complete, archivedIds)) {
       removed.push(mail);
       continue;
     }
@@ -149,8 +185,9 @@ export function mergeFolderListing(
         continue;
       }
     }
-    next.push(mail);
+    kept.push(mail);
   }
+  const next = incoming.concat(kept, at < prev.length ? prev.slice(at) : []);
   if (incoming.length === 0 && removed.length === 0) return prev;
   handOverIndex(prev, next, removed, incoming);
   return next;
