@@ -2,6 +2,7 @@
 // nothing the user put away (trash, archive) brought back by a listing.
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 import { idSet } from "./id-sets.ts";
+import { recordListChange } from "./list-changes.ts";
 import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { hasImapUid, isArchiveCopy, isGhost, isServerCopy } from "./mail-kinds.ts";
 import { mailBox, type MailKeys } from "./mail-keys.ts";
@@ -129,6 +130,9 @@ export function mergeFolderListing(
 
   const incoming: MailItem[] = [];
   const replaced = new Set<MailItem>();
+  // Rows of the list the replaced items stand in: an item can stand in the list twice.
+  const metHolders = new Set<readonly MailItem[]>();
+  let replacedRows = 0;
   const assigned = new Map<number, MailItem>();
   for (const item of items) {
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
@@ -138,6 +142,10 @@ export function mergeFolderListing(
     }
     const holders = index.byListKey.get(keys.listKey(item)) ?? [];
     if (holders.some(isArchiveCopy)) continue;
+    if (!metHolders.has(holders)) {
+      metHolders.add(holders);
+      replacedRows += holders.length;
+    }
     for (const holder of holders) replaced.add(holder);
     const old = holders[0];
     let next: MailItem;
@@ -166,7 +174,7 @@ export function mergeFolderListing(
   // Past the last replaced item, and with no stale or archived rows to look for, the rest of
   // the list is kept as it is, in one copy.
   const scanAll = complete.size > 0 || archiveListed !== null;
-  let pending = replaced.size;
+  let pending = replacedRows;
   let at = 0;
   for (; at < prev.length && (pending > 0 || scanAll); at++) {
     const mail = prev[at];
@@ -189,6 +197,8 @@ export function mergeFolderListing(
   }
   const next = incoming.concat(kept, at < prev.length ? prev.slice(at) : []);
   if (incoming.length === 0 && removed.length === 0) return prev;
-  handOverIndex(prev, next, removed, incoming);
+  const change = { from: prev, removed, front: incoming };
+  handOverIndex(next, change);
+  recordListChange(next, change);
   return next;
 }

@@ -26,18 +26,39 @@ function sentReplies(unique: readonly MailItem[], trashIds: ReadonlySet<number>,
   return byKey;
 }
 
-function threadRow(first: MailItem, group: readonly MailItem[]): ThreadRow {
-  const seen = new Set<number>();
+/** The row last made for a first mail; it stands again while its members are the same. */
+const lastRows = new WeakMap<MailItem, ThreadRow>();
+
+function sameMembers(a: readonly MailItem[], b: readonly MailItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/** The group's mails without repeated ids, oldest first. */
+function distinctMembers(group: readonly MailItem[]): MailItem[] {
+  if (group.length === 1) return [group[0]];
   const members: MailItem[] = [];
+  // Conversations are short: a set of ids only for a long one.
+  const seen = group.length > 16 ? new Set<number>() : null;
   for (const mail of group) {
-    if (seen.has(mail.id)) continue;
-    seen.add(mail.id);
+    if (seen !== null ? seen.has(mail.id) : members.some((member) => member.id === mail.id)) continue;
+    seen?.add(mail.id);
     members.push(mail);
   }
-  members.sort((a, b) => mailSortTime(a) - mailSortTime(b));
-  const unreadCount = members.filter((mail) => mail.unread === true).length;
+  return members.sort((a, b) => mailSortTime(a) - mailSortTime(b));
+}
+
+function threadRow(first: MailItem, group: readonly MailItem[]): ThreadRow {
+  const last = lastRows.get(first);
+  if (last !== undefined && group.length === 1 && last.threadCount === 1 && last.threadMembers[0] === first) return last;
+  const members = distinctMembers(group);
+  if (last !== undefined && sameMembers(last.threadMembers, members)) return last;
+  let unreadCount = 0;
+  for (const mail of members) if (mail.unread === true) unreadCount++;
   const row: ThreadRow = { ...first, unread: unreadCount > 0, threadCount: members.length, threadMembers: members };
   if (members.length > 1) row.preview = `${members.length}通の会話・${unreadCount}通未読`;
+  lastRows.set(first, row);
   return row;
 }
 
