@@ -10,9 +10,17 @@ import { appendHolder, moveHolderToFront, prependHolder, takeHolder, type Holder
 import { followChange, listChangeOf, type ListChange } from "./list-changes.ts";
 import { mailAccount } from "./mail-keys.ts";
 
+/**
+ * One conversation of the list: the same record for all its mails. `pass` and `gathered` are
+ * free for one pass over the list at a time to gather what it needs without a map: a pass
+ * marks the records it wrote with a token of its own and never reads another pass's data.
+ */
+export type Conversation = { readonly key: string; pass: object | null; gathered: unknown };
+
 export type Conversations = {
   /** "<account>:conversation:<root>", or "<account>:single:<id>" for a mail that references nothing. */
   keyOf(mail: MailItem): string;
+  conversationOf(mail: MailItem): Conversation;
   /**
    * When these conversations followed those of `from` by a change: the mails of both lists
    * whose walk may have changed with it. Every other mail of both keeps its key.
@@ -52,7 +60,11 @@ type Index = {
   /** The mails of the list by the normalised In-Reply-To they name. */
   replies: PerAccount<Set<MailItem>>;
   members: Set<MailItem>;
-  keys: Map<MailItem, string>;
+  keys: Map<MailItem, Conversation>;
+  /** The conversations of the mails with a known key, by key, with how many mails each has. */
+  named: Map<string, { conversation: Conversation; mails: number }>;
+  /** Conversations of mails from elsewhere, whose keys are not kept. */
+  strays: Map<string, Conversation>;
   /**
    * Mails whose key also holds for every walk that passes through them. A walk that ends in
    * a cycle depends on where it started, so its key stays with its first mail alone.
@@ -73,10 +85,31 @@ function addMember(index: Index, mail: MailItem): void {
   replies.add(mail);
 }
 
+function setKey(index: Index, mail: MailItem, key: string): void {
+  const known = index.keys.get(mail);
+  if (known?.key === key) return;
+  if (known !== undefined) forgetKey(index, mail);
+  let named = index.named.get(key);
+  if (named === undefined) {
+    named = { conversation: index.strays.get(key) ?? { key, pass: null, gathered: null }, mails: 0 };
+    index.named.set(key, named);
+  }
+  named.mails++;
+  index.keys.set(mail, named.conversation);
+}
+
+function forgetKey(index: Index, mail: MailItem): void {
+  const known = index.keys.get(mail);
+  index.passable.delete(mail);
+  if (known === undefined) return;
+  index.keys.delete(mail);
+  const named = index.named.get(known.key)!;
+  if (--named.mails === 0) index.named.delete(known.key);
+}
+
 function dropMember(index: Index, mail: MailItem): void {
   index.members.delete(mail);
-  index.keys.delete(mail);
-  index.passable.delete(mail);
+  forgetKey(index, mail);
   const { inReplyTo } = normalized(mail);
   if (inReplyTo === "") return;
   const byId = index.replies.get(mailAccount(mail));
@@ -86,7 +119,7 @@ function dropMember(index: Index, mail: MailItem): void {
 }
 
 function freshIndex(unique: readonly MailItem[]): Index {
-  const index: Index = { list: unique, byMessageId: new Map(), replies: new Map(), members: new Set(), keys: new Map(), passable: new Set() };
+  const index: Index = { list: unique, byMessageId: new Map(), replies: new Map(), members: new Set(), keys: new Map(), named: new Map(), strays: new Map(), passable: new Set() };
   for (const mail of unique) {
     const { messageId } = normalized(mail);
     if (messageId !== "") appendHolder(inAccount(index.byMessageId, mailAccount(mail)), messageId, mail);
@@ -97,7 +130,7 @@ function freshIndex(unique: readonly MailItem[]): Index {
 
 function walk(index: Index, mail: MailItem): string {
   const known = index.keys.get(mail);
-  if (known !== undefined) return known;
+  if (known !== undefined) return known.key;
   const account = mailAccount(mail);
   const byId = index.byMessageId.get(account);
   const start = normalized(mail);
@@ -110,7 +143,7 @@ function walk(index: Index, mail: MailItem): string {
   let cycle = false;
   for (;;) {
     if (current !== mail && index.passable.has(current)) {
-      joined = index.keys.get(current);
+      joined = index.keys.get(current)?.key;
       break;
     }
     if (visited !== null ? visited.has(current) : path.includes(current)) {
@@ -137,16 +170,30 @@ function walk(index: Index, mail: MailItem): string {
   // never told when its walk would change.
   const member = index.members.has(mail);
   if (cycle) {
-    if (member) index.keys.set(mail, key);
+    if (member) setKey(index, mail, key);
     return key;
   }
   for (const step of path) {
     if (step === mail && !member) continue;
-    index.keys.set(step, key);
+    setKey(index, step, key);
     index.passable.add(step);
   }
-  if (member) index.keys.set(mail, key);
+  if (member) setKey(index, mail, key);
   return key;
+}
+
+function conversationOf(index: Index, mail: MailItem): Conversation {
+  const known = index.keys.get(mail);
+  if (known !== undefined) return known;
+  const key = walk(index, mail);
+  const kept = index.keys.get(mail) ?? index.named.get(key)?.conversation;
+  if (kept !== undefined) return kept;
+  let stray = index.strays.get(key);
+  if (stray === undefined) {
+    stray = { key, pass: null, gathered: null };
+    index.strays.set(key, stray);
+  }
+  return stray;
 }
 
 /** Forgets the keys of every mail whose walk may pass the message `messageId` of `account`. */
@@ -158,8 +205,7 @@ function forgetBelow(index: Index, account: number, messageId: string, regrouped
   while (pending.length > 0) {
     for (const reply of byId.get(pending.pop()!) ?? []) {
       regrouped.add(reply);
-      index.keys.delete(reply);
-      index.passable.delete(reply);
+      forgetKey(index, reply);
       const below = normalized(reply).messageId;
       if (below !== "" && !seen.has(below)) {
         seen.add(below);
@@ -171,6 +217,7 @@ function forgetBelow(index: Index, account: number, messageId: string, regrouped
 
 function follow(index: Index, change: ListChange): Set<MailItem> {
   const regrouped = new Set<MailItem>();
+  index.strays.clear();
   // A walk goes to the first holder of a Message-ID; which item that is matters, not only where
   // it leads on, since a walk that comes back to its own first mail ends there.
   const touched = new Map<string, { account: number; messageId: string; before: MailItem | undefined }>();
@@ -227,12 +274,13 @@ export function conversations(unique: readonly MailItem[]): Conversations {
     index = freshIndex(unique);
   }
   latest.set(unique, index);
-  const keyOf = (mail: MailItem): string => {
-    // Keys of an older list asked for after its index moved on are found in one of its own.
-    if (index.list !== unique) index = freshIndex(unique);
-    return walk(index, mail);
+  // Keys of an older list asked for after its index moved on are found in one of its own.
+  const current = (): Index => (index.list === unique ? index : (index = freshIndex(unique)));
+  const result: Conversations = {
+    keyOf: (mail) => walk(current(), mail),
+    conversationOf: (mail) => conversationOf(current(), mail),
+    step,
   };
-  const result: Conversations = { keyOf, step };
   built.set(unique, result);
   return result;
 }

@@ -21,12 +21,49 @@ function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identit
   return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
 }
 
-/** What only the page knows of a listed mail, kept over the listing's fields. */
-function keptFields(item: MailItem, old: MailItem): Partial<MailItem> {
+/** Fields the page keeps over a listing: always, and with the body when the listing has none. */
+const KEPT_ALWAYS = ["answered", "trashOriginalBox"] as const;
+const KEPT_WITH_BODY = ["body", "bodyHtml", "attachments", "draftReplyTo", "draftReplySubject", "draftReplyHtml", "bodyLoaded"] as const;
+const KEPT_FIELDS: ReadonlySet<string> = new Set([...KEPT_ALWAYS, ...KEPT_WITH_BODY]);
+
+/**
+ * Whether `old` already is `item` with the kept fields over it: every other field of the item
+ * holds the same value in `old`, the kept ones are there, and `old` has no field besides.
+ */
+function alreadyHolds(old: MailItem, item: MailItem, answered: boolean, trashOriginalBox: FolderKey | undefined, keepBody: boolean): boolean {
+  if (old.answered !== answered || old.trashOriginalBox !== trashOriginalBox) return false;
+  if (keepBody && old.bodyLoaded !== true) return false;
+  const oldFields = old as Record<string, unknown>;
+  const itemFields = item as Record<string, unknown>;
+  let fields = KEPT_ALWAYS.length;
+  for (const field of KEPT_ALWAYS) if (!Object.hasOwn(oldFields, field)) return false;
+  if (keepBody) {
+    fields += KEPT_WITH_BODY.length;
+    for (const field of KEPT_WITH_BODY) if (!Object.hasOwn(oldFields, field)) return false;
+  }
+  for (const field in itemFields) {
+    if (keepBody ? KEPT_FIELDS.has(field) : field === "answered" || field === "trashOriginalBox") continue;
+    fields++;
+    if (oldFields[field] !== itemFields[field] || !Object.hasOwn(oldFields, field)) return false;
+  }
+  for (const _field in oldFields) fields--;
+  return fields === 0;
+}
+
+/**
+ * The listed item as it replaces the item it meets: what only the page knows is kept. A mail
+ * listed again unchanged, the common case of a sync pass, stays the very item it was, so that
+ * nothing keyed on it has to be found again.
+ */
+function combined(item: MailItem, old: MailItem | undefined): MailItem {
+  if (old === undefined) return item;
   const answered = Boolean(item.answered || old.answered);
   const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
-  if (old.bodyLoaded === false || item.bodyLoaded !== false) return { answered, trashOriginalBox };
+  const keepBody = old.bodyLoaded !== false && item.bodyLoaded === false;
+  if (alreadyHolds(old, item, answered, trashOriginalBox, keepBody)) return old;
+  if (!keepBody) return { ...item, answered, trashOriginalBox };
   return {
+    ...item,
     answered,
     trashOriginalBox,
     body: old.body,
@@ -39,40 +76,21 @@ function keptFields(item: MailItem, old: MailItem): Partial<MailItem> {
   };
 }
 
-/** Whether `old` already is `item` with `kept` over it: the same fields holding the same values. */
-function alreadyHolds(old: MailItem, item: MailItem, kept: Partial<MailItem>): boolean {
-  const oldFields = old as Record<string, unknown>;
-  const itemFields = item as Record<string, unknown>;
-  const keptFields = kept as Record<string, unknown>;
-  let count = 0;
-  for (const field in itemFields) {
-    if (Object.hasOwn(keptFields, field)) continue;
-    count++;
-    if (oldFields[field] !== itemFields[field] || !Object.hasOwn(oldFields, field)) return false;
-  }
-  for (const field in keptFields) {
-    count++;
-    if (oldFields[field] !== keptFields[field] || !Object.hasOwn(oldFields, field)) return false;
-  }
-  for (const _ in oldFields) count--;
-  return count === 0;
-}
-
-/**
- * The listed item as it replaces the item it meets: what only the page knows is kept. A mail
- * listed again unchanged, the common case of a sync pass, stays the very item it was, so that
- * nothing keyed on it has to be found again.
- */
-function combined(item: MailItem, old: MailItem | undefined): MailItem {
-  if (old === undefined) return item;
-  const kept = keptFields(item, old);
-  return alreadyHolds(old, item, kept) ? old : { ...item, ...kept };
-}
-
 function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
   const identity = keys.identity(a);
   if (identity !== "") return identity === keys.identity(b);
   return keys.identity(b) === "" && a.accountId === b.accountId && a.imapUid === b.imapUid && a.popUid === b.popUid;
+}
+
+function heldByOther(id: number, item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>): boolean {
+  const earlier = assigned.get(id);
+  if (earlier !== undefined && !sameMessage(item, earlier, index.keys)) return true;
+  const others = index.byId.get(id);
+  if (others === undefined) return false;
+  for (const mail of others) {
+    if (!holders.includes(mail) && !sameMessage(item, mail, index.keys)) return true;
+  }
+  return false;
 }
 
 /**
@@ -83,15 +101,7 @@ function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
 function settledId(item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>): number {
   const old = holders[0];
   let id = old !== undefined && isServerCopy(old) && hasImapUid(item) ? old.id : item.id;
-  const heldByOther = (candidate: number) => {
-    const earlier = assigned.get(candidate);
-    if (earlier !== undefined && !sameMessage(item, earlier, index.keys)) return true;
-    for (const mail of index.byId.get(candidate) ?? []) {
-      if (!holders.includes(mail) && !sameMessage(item, mail, index.keys)) return true;
-    }
-    return false;
-  };
-  while (heldByOther(id)) id++;
+  while (heldByOther(id, item, holders, index, assigned)) id++;
   return id;
 }
 
@@ -130,8 +140,7 @@ export function mergeFolderListing(
 
   const incoming: MailItem[] = [];
   const replaced = new Set<MailItem>();
-  // Rows of the list the replaced items stand in: an item can stand in the list twice.
-  const metHolders = new Set<readonly MailItem[]>();
+  /** Rows of the list the replaced items stand in. */
   let replacedRows = 0;
   const assigned = new Map<number, MailItem>();
   for (const item of items) {
@@ -142,10 +151,8 @@ export function mergeFolderListing(
     }
     const holders = index.byListKey.get(keys.listKey(item)) ?? [];
     if (holders.some(isArchiveCopy)) continue;
-    if (!metHolders.has(holders)) {
-      metHolders.add(holders);
-      replacedRows += holders.length;
-    }
+    // Holders met before were counted then: an item can stand in the list twice.
+    if (holders.length > 0 && !replaced.has(holders[0])) replacedRows += holders.length;
     for (const holder of holders) replaced.add(holder);
     const old = holders[0];
     let next: MailItem;
