@@ -14,8 +14,9 @@ import { mailAccount } from "./mail-keys.ts";
  * One conversation of the list: the same record for all its mails. `pass` and `gathered` are
  * free for one pass over the list at a time to gather what it needs without a map: a pass
  * marks the records it wrote with a token of its own and never reads another pass's data.
+ * `kept` is what the thread rows keep from one pass to the next, while the record stands.
  */
-export type Conversation = { readonly key: string; pass: object | null; gathered: unknown };
+export type Conversation = { readonly key: string; pass: object | null; gathered: unknown; kept: unknown };
 
 export type Conversations = {
   /** "<account>:conversation:<root>", or "<account>:single:<id>" for a mail that references nothing. */
@@ -91,7 +92,7 @@ function setKey(index: Index, mail: MailItem, key: string): void {
   if (known !== undefined) forgetKey(index, mail);
   let named = index.named.get(key);
   if (named === undefined) {
-    named = { conversation: index.strays.get(key) ?? { key, pass: null, gathered: null }, mails: 0 };
+    named = { conversation: index.strays.get(key) ?? { key, pass: null, gathered: null, kept: null }, mails: 0 };
     index.named.set(key, named);
   }
   named.mails++;
@@ -190,7 +191,7 @@ function conversationOf(index: Index, mail: MailItem): Conversation {
   if (kept !== undefined) return kept;
   let stray = index.strays.get(key);
   if (stray === undefined) {
-    stray = { key, pass: null, gathered: null };
+    stray = { key, pass: null, gathered: null, kept: null };
     index.strays.set(key, stray);
   }
   return stray;

@@ -35,8 +35,17 @@ function sentCandidates(unique: readonly MailItem[]): readonly MailItem[] {
   return candidates;
 }
 
-/** The row last made for a first mail, and the group it was made of. */
-const lastRows = new WeakMap<MailItem, { group: readonly MailItem[]; row: ThreadRow }>();
+/** Rows made of a conversation, the latest first, with the groups they were made of. */
+type MadeRows = { group: readonly MailItem[]; row: ThreadRow }[];
+
+/** Rows kept per conversation: one for each of a few folder views. */
+const KEPT_ROWS = 3;
+
+/**
+ * The row last made for a first mail. A conversation's own rows go with its record when the
+ * conversations are found afresh; these stay as long as the mail does.
+ */
+const lastRows = new WeakMap<MailItem, MadeRows[number]>();
 
 function sameMembers(a: readonly MailItem[], b: readonly MailItem[]): boolean {
   if (a.length !== b.length) return false;
@@ -58,30 +67,40 @@ function distinctMembers(group: readonly MailItem[]): MailItem[] {
   return members.sort((a, b) => mailSortTime(a) - mailSortTime(b));
 }
 
-/** The row of a conversation; the row made before stands while it is made of the same mails. */
-function threadRow(first: MailItem, group: readonly MailItem[]): ThreadRow {
+/** The row of a conversation; a row made before stands while it is made of the same mails. */
+function threadRow(conversation: Conversation, group: readonly MailItem[]): ThreadRow {
+  const made = (conversation.kept ??= []) as MadeRows;
+  for (const earlier of made) if (sameMembers(earlier.group, group)) return earlier.row;
+  const first = group[0];
   const last = lastRows.get(first);
-  if (last !== undefined && sameMembers(last.group, group)) return last.row;
-  const members = distinctMembers(group);
-  if (last !== undefined && sameMembers(last.row.threadMembers, members)) {
-    lastRows.set(first, { group, row: last.row });
-    return last.row;
+  let row: ThreadRow;
+  if (last !== undefined && sameMembers(last.group, group)) {
+    row = last.row;
+  } else {
+    const members = distinctMembers(group);
+    if (last !== undefined && sameMembers(last.row.threadMembers, members)) {
+      row = last.row;
+    } else {
+      let unreadCount = 0;
+      for (const mail of members) if (mail.unread === true) unreadCount++;
+      row = { ...first, unread: unreadCount > 0, threadCount: members.length, threadMembers: members };
+      if (members.length > 1) row.preview = `${members.length}通の会話・${unreadCount}通未読`;
+    }
   }
-  let unreadCount = 0;
-  for (const mail of members) if (mail.unread === true) unreadCount++;
-  const row: ThreadRow = { ...first, unread: unreadCount > 0, threadCount: members.length, threadMembers: members };
-  if (members.length > 1) row.preview = `${members.length}通の会話・${unreadCount}通未読`;
-  lastRows.set(first, { group, row });
+  const entry = { group, row };
+  lastRows.set(first, entry);
+  made.unshift(entry);
+  if (made.length > KEPT_ROWS) made.pop();
   return row;
 }
 
 /** What one pass gathers on a conversation: its mails in the folder, and the sent replies. */
-type Gathered = { group: MailItem[] | null; replies: MailItem[] | null };
+type Gathered = { conversation: Conversation; group: MailItem[] | null; replies: MailItem[] | null };
 
 function gatheredOn(conversation: Conversation, pass: object): Gathered {
   if (conversation.pass !== pass) {
     conversation.pass = pass;
-    conversation.gathered = { group: null, replies: null } satisfies Gathered;
+    conversation.gathered = { conversation, group: null, replies: null } satisfies Gathered;
   }
   return conversation.gathered as Gathered;
 }
@@ -109,7 +128,7 @@ export function buildThreads(source: ThreadSource, shown: readonly MailItem[], u
       gathered.group.push(mail);
     }
   }
-  return order.map(({ group, replies }) => threadRow(group![0], replies === null ? group! : group!.concat(replies)));
+  return order.map(({ conversation, group, replies }) => threadRow(conversation, replies === null ? group! : group!.concat(replies)));
 }
 
 /** The conversation the reader shows for the selected mail; `current` when it is the same. */
