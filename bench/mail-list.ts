@@ -1,12 +1,12 @@
 // Benchmark of the page's mail list at 10,000 and 50,000 rows over three accounts. In one
 // run it times, against one Array.prototype.filter pass over the same rows (the baseline):
 //   (a) merging a 200-row inbox listing into the list (the steady state of a sync pass:
-//       the list's index is handed from merge to merge), and the first merge after the
-//       list was changed elsewhere (index built afresh);
-//   (b) buildThreads of the inbox in thread view right after the list changed (conversations
-//       found afresh), and again for another folder of the same list;
-//   (c) every folder count (countFolderMails), with and without thread view;
-// the de-duplicated list that (b) and (c) read is timed on its own.
+//       what is derived from the list follows it from merge to merge);
+//   (b) buildThreads of the inbox in thread view right after the merge, and for another
+//       folder of the same list (a folder switch);
+//   (c) every folder count (countFolderMails) after the merge, with and without thread view;
+// the de-duplicated list that (b) and (c) read is timed on its own. The same steps are then
+// timed after a change made elsewhere, which leaves nothing to follow: all is built afresh.
 //
 //   npx tsx bench/mail-list.ts [count ...]      (default: 10000 50000)
 import { countFolderMails } from "../engine/core/mail-list/folder-counts.ts";
@@ -88,44 +88,60 @@ function benchmark(count: number): void {
 
   const d: number[] = [];
   const a: number[] = [];
-  const aCold: number[] = [];
   const b: number[] = [];
   const bSwitch: number[] = [];
   const c: number[] = [];
   const cThreads: number[] = [];
   const u: number[] = [];
+  const aCold: number[] = [];
+  const uCold: number[] = [];
+  const bCold: number[] = [];
+  const cCold: number[] = [];
+  const cThreadsCold: number[] = [];
   let sink = 0;
+  /** The derived values of the list as the page reads them after it changed. */
+  const derive = (timings: { u: number[]; b: number[]; c: number[]; cThreads: number[]; bSwitch?: number[] }) => {
+    let unique: readonly MailItem[] = [];
+    timings.u.push(timed(() => (unique = uniqueMails(list, keys))));
+    const shown = folderMails(view, unique);
+    timings.b.push(timed(() => (sink += buildThreads(view, shown, unique).length)));
+    if (timings.bSwitch !== undefined) {
+      const sent = folderMails({ ...view, currentFolder: "sent" }, unique);
+      timings.bSwitch.push(timed(() => (sink += buildThreads({ ...view, currentFolder: "sent" }, sent, unique).length)));
+    }
+    timings.c.push(timed(() => (sink += Object.keys(countFolderMails(view, unique, false)).length)));
+    timings.cThreads.push(timed(() => (sink += Object.keys(countFolderMails(view, unique, true)).length)));
+  };
   for (let round = 0; round < ROUNDS; round++) {
     d.push(timed(() => (sink += list.filter((mail) => mail.box === "inbox" && mail.accountId === 1).length)));
     const listing = listingFor(round);
     a.push(timed(() => (list = mergeFolderListing(source(), listing, "inbox", new Set(), keys))));
-    list = list.slice(); // a change made elsewhere: the next merge builds its index afresh
+    derive({ u, b, c, cThreads, bSwitch });
+    list = list.slice(); // a change made elsewhere: the next merge and what is derived start afresh
     aCold.push(timed(() => (list = mergeFolderListing(source(), listing, "inbox", new Set(), keys))));
-    let unique: readonly MailItem[] = [];
-    u.push(timed(() => (unique = uniqueMails(list, keys))));
-    const shown = folderMails(view, unique);
-    b.push(timed(() => (sink += buildThreads(view, shown, unique).length)));
-    const sent = folderMails({ ...view, currentFolder: "sent" }, unique);
-    bSwitch.push(timed(() => (sink += buildThreads({ ...view, currentFolder: "sent" }, sent, unique).length)));
-    c.push(timed(() => (sink += Object.keys(countFolderMails(view, unique, false)).length)));
-    cThreads.push(timed(() => (sink += Object.keys(countFolderMails(view, unique, true)).length)));
+    derive({ u: uCold, b: bCold, c: cCold, cThreads: cThreadsCold });
   }
   const base = median(d);
   const line = (label: string, values: number[], target?: number) => {
     const ms = median(values);
     const ratio = ms / base;
     const verdict = target === undefined ? "" : ratio < target ? `  (target < ${target}×: met)` : `  (target < ${target}×: MISSED)`;
-    console.log(`  ${label.padEnd(46)} ${ms.toFixed(3).padStart(9)} ms  ${ratio.toFixed(2).padStart(7)}×${verdict}`);
+    console.log(`  ${label.padEnd(50)} ${ms.toFixed(3).padStart(9)} ms  ${ratio.toFixed(2).padStart(7)}×${verdict}`);
   };
   console.log(`${count} rows over 3 accounts (median of ${ROUNDS}; ${sink > 0 ? "" : "!"}checksum kept)`);
   line("(d) baseline: one filter pass", d);
   line("(a) merge a 200-row inbox listing", a, 4);
-  line("    first merge after an outside change", aCold);
-  line("(b) buildThreads, inbox, of a changed list", b, 10);
-  line("    buildThreads after a folder switch", bSwitch);
-  line("(c) every folder count", c, 10);
+  line("    uniqueMails after the merge", u);
+  line("(b) buildThreads, inbox, after the merge", b, 10);
+  line("    buildThreads after a folder switch", bSwitch, 10);
+  line("(c) every folder count after the merge", c, 10);
   line("(c) every folder count, thread view", cThreads, 10);
-  line("    uniqueMails of a changed list", u);
+  console.log("  after a change made elsewhere (nothing to follow):");
+  line("    first merge", aCold);
+  line("    uniqueMails", uCold);
+  line("    buildThreads, inbox", bCold);
+  line("    every folder count", cCold);
+  line("    every folder count, thread view", cThreadsCold);
 }
 
 const counts = process.argv.slice(2).map(Number).filter((value) => value > 0);

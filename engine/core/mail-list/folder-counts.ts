@@ -1,71 +1,151 @@
 // The sidebar's counts: for each folder the number of mails, or of conversations in thread
-// view, that its view shows.
+// view, that its view shows. The tallies behind them follow the de-duplicated list from one
+// version to the next by what changed, as long as the marks and the view stay the same.
 import type { FolderKey, MailItem } from "../../state.ts";
-import { conversations } from "./conversations.ts";
+import { conversations, type Conversations } from "./conversations.ts";
+import { followChange, listChangeOf } from "./list-changes.ts";
 import { isArchiveCopy, isGhost } from "./mail-kinds.ts";
 import { mailAccount } from "./mail-keys.ts";
-import { mailPlacement, type PlacementSource } from "./mail-placement.ts";
+import { mailPlacement, type MailPlacement, type PlacementSource } from "./mail-placement.ts";
 
-/** Distinct count keys of one folder: mail ids per account, or conversation keys. */
-type Tally = { byAccount: Map<number, Set<number>>; conversations: Set<string> };
+/** A count key: the mail id, or the conversation key in thread view. */
+type CountKey = number | string;
 
-export function countFolderMails(source: PlacementSource, unique: readonly MailItem[], threadView: boolean): Record<FolderKey, number> {
-  const placement = mailPlacement(source);
-  const keyOf = threadView ? conversations(unique).keyOf : null;
-  const tallies = new Map<FolderKey, Tally>();
-  // Mails of one folder and account tend to come in runs: the last tally and id set are reused.
-  let lastFolder: FolderKey | undefined;
-  let lastTally: Tally | undefined;
-  let lastAccount: number | undefined;
-  let lastIds: Set<number> | undefined;
-  function count(folder: FolderKey, mail: MailItem): void {
-    let tally = folder === lastFolder ? lastTally : tallies.get(folder);
+/** How many mails hold each count key of one folder, per account. */
+type Tally = Map<number, Map<CountKey, number>>;
+
+type Counting = {
+  unique: readonly MailItem[];
+  source: PlacementSource;
+  threadView: boolean;
+  placement: MailPlacement;
+  tallies: Map<FolderKey, Tally>;
+  /** In thread view, the conversation key each counted mail is tallied under. */
+  talliedKeys: Map<MailItem, string> | null;
+};
+
+const PLACEMENT_FIELDS = ["accounts", "activeAccountId", "blockedSenders", "stars", "trashIds", "archivedIds", "inboxLoadedAccounts"] as const;
+
+function samePlacement(a: PlacementSource, b: PlacementSource): boolean {
+  return PLACEMENT_FIELDS.every((field) => a[field] === b[field]);
+}
+
+/** Calls `visit` with every folder whose count `mail` is part of. */
+function eachFolder(mail: MailItem, placement: MailPlacement, visit: (folder: FolderKey) => void): void {
+  if (!placement.inView(mail) || placement.hiddenUntilLoaded(mail)) return;
+  if (placement.inTrash(mail)) {
+    visit("trash");
+    return;
+  }
+  if (placement.isStarred(mail)) visit("starred");
+  const folder = placement.effectiveFolder(mail);
+  if (folder === "sent") {
+    if (!isGhost(mail)) visit("sent");
+  } else if (folder === "archive") {
+    if (isArchiveCopy(mail)) visit("archive");
+  } else if (folder === "inbox") {
+    if (!placement.isArchived(mail)) visit("inbox");
+  } else {
+    visit(folder);
+  }
+}
+
+function tallyMail(counting: Counting, mail: MailItem, key: CountKey, step: 1 | -1): void {
+  const account = mailAccount(mail);
+  let any = false;
+  eachFolder(mail, counting.placement, (folder) => {
+    any = true;
+    let tally = counting.tallies.get(folder);
     if (tally === undefined) {
-      tally = { byAccount: new Map(), conversations: new Set() };
-      tallies.set(folder, tally);
+      tally = new Map();
+      counting.tallies.set(folder, tally);
     }
-    if (tally !== lastTally) {
-      lastTally = tally;
-      lastFolder = folder;
-      lastAccount = undefined;
+    let holders = tally.get(account);
+    if (holders === undefined) {
+      holders = new Map();
+      tally.set(account, holders);
     }
-    if (keyOf !== null) {
-      tally.conversations.add(keyOf(mail));
-      return;
+    const count = (holders.get(key) ?? 0) + step;
+    if (count > 0) holders.set(key, count);
+    else holders.delete(key);
+  });
+  if (!any || counting.talliedKeys === null) return;
+  if (step > 0) counting.talliedKeys.set(mail, key as string);
+  else counting.talliedKeys.delete(mail);
+}
+
+function countKeyOf(mail: MailItem, keyed: Conversations | null): CountKey {
+  return keyed === null ? mail.id : keyed.keyOf(mail);
+}
+
+function freshCounting(source: PlacementSource, unique: readonly MailItem[], threadView: boolean): Counting {
+  const counting: Counting = { unique, source, threadView, placement: mailPlacement(source), tallies: new Map(), talliedKeys: threadView ? new Map() : null };
+  const keyed = threadView ? conversations(unique) : null;
+  for (const mail of unique) tallyMail(counting, mail, countKeyOf(mail, keyed), 1);
+  return counting;
+}
+
+/** `counting` moved on to `unique`, when `unique` was made from its list by a change; else false. */
+function followed(counting: Counting, unique: readonly MailItem[]): boolean {
+  const change = listChangeOf(unique);
+  if (change === undefined || change.from !== counting.unique) return false;
+  const keyed = counting.threadView ? conversations(unique) : null;
+  if (keyed !== null && keyed.step?.from !== counting.unique) return false;
+  const { talliedKeys } = counting;
+  const added: MailItem[] = [];
+  followChange(change, {
+    take(mail) {
+      const key = talliedKeys === null ? mail.id : talliedKeys.get(mail);
+      if (key !== undefined) tallyMail(counting, mail, key, -1);
+    },
+    prepend: (mail) => added.push(mail),
+    moveToFront() {},
+  });
+  if (keyed !== null && talliedKeys !== null) {
+    for (const mail of keyed.step!.regrouped) {
+      const before = talliedKeys.get(mail);
+      if (before === undefined) continue;
+      const after = keyed.keyOf(mail);
+      if (after === before) continue;
+      tallyMail(counting, mail, before, -1);
+      tallyMail(counting, mail, after, 1);
     }
-    const account = mailAccount(mail);
-    let ids = account === lastAccount ? lastIds : tally.byAccount.get(account);
-    if (ids === undefined) {
-      ids = new Set();
-      tally.byAccount.set(account, ids);
-    }
-    lastAccount = account;
-    lastIds = ids;
-    ids.add(mail.id);
   }
-  for (const mail of unique) {
-    if (!placement.inView(mail) || placement.hiddenUntilLoaded(mail)) continue;
-    if (placement.inTrash(mail)) {
-      count("trash", mail);
-      continue;
-    }
-    if (placement.isStarred(mail)) count("starred", mail);
-    const folder = placement.effectiveFolder(mail);
-    if (folder === "sent") {
-      if (!isGhost(mail)) count("sent", mail);
-    } else if (folder === "archive") {
-      if (isArchiveCopy(mail)) count("archive", mail);
-    } else if (folder === "inbox") {
-      if (!placement.isArchived(mail)) count("inbox", mail);
-    } else {
-      count(folder, mail);
-    }
+  for (const mail of added) tallyMail(counting, mail, countKeyOf(mail, keyed), 1);
+  counting.unique = unique;
+  return true;
+}
+
+/** The counts of every unique list so far asked, by the view they were asked for. */
+const countings = new WeakMap<readonly MailItem[], Counting[]>();
+
+function countingFor(source: PlacementSource, unique: readonly MailItem[], threadView: boolean): Counting {
+  const matches = (counting: Counting) => counting.threadView === threadView && samePlacement(counting.source, source);
+  const own = countings.get(unique) ?? [];
+  const known = own.find(matches);
+  if (known !== undefined) return known;
+  const change = listChangeOf(unique);
+  const older = change === undefined ? undefined : countings.get(change.from);
+  const earlier = older?.find(matches);
+  let counting: Counting;
+  if (earlier !== undefined && followed(earlier, unique)) {
+    older!.splice(older!.indexOf(earlier), 1);
+    counting = earlier;
+  } else {
+    counting = freshCounting(source, unique, threadView);
   }
+  own.push(counting);
+  countings.set(unique, own);
+  return counting;
+}
+
+export function debugTally(source: PlacementSource, unique: readonly MailItem[], threadView: boolean) { return countingFor(source, unique, threadView); }
+export function countFolderMails(source: PlacementSource, unique: readonly MailItem[], threadView: boolean): Record<FolderKey, number> {
   const counts: Record<FolderKey, number> = {};
-  for (const [folder, tally] of tallies) {
-    let total = tally.conversations.size;
-    for (const ids of tally.byAccount.values()) total += ids.size;
-    counts[folder] = total;
+  for (const [folder, tally] of countingFor(source, unique, threadView).tallies) {
+    let total = 0;
+    for (const holders of tally.values()) total += holders.size;
+    if (total > 0) counts[folder] = total;
   }
   return counts;
 }

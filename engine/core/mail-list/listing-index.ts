@@ -3,6 +3,8 @@
 // thousands of mails is what would stall a sync merge; so the index of a merge's input is
 // handed over to its output, changed only by what the merge removed and put in front.
 import type { MailItem } from "../../state.ts";
+import { appendHolder, moveHolderToFront, prependHolder, takeHolder } from "./holders.ts";
+import { followChange, type ListChange } from "./list-changes.ts";
 import type { MailKeys } from "./mail-keys.ts";
 
 export type ListingIndex = {
@@ -17,12 +19,6 @@ export type ListingIndex = {
 
 const indexes = new WeakMap<readonly MailItem[], ListingIndex>();
 
-function append<K>(map: Map<K, MailItem[]>, key: K, mail: MailItem): void {
-  const holders = map.get(key);
-  if (holders === undefined) map.set(key, [mail]);
-  else holders.push(mail);
-}
-
 function countTrashIdentity(index: ListingIndex, mail: MailItem, step: 1 | -1): void {
   if (mail.box !== "trash") return;
   const identity = index.keys.identity(mail);
@@ -35,8 +31,8 @@ function countTrashIdentity(index: ListingIndex, mail: MailItem, step: 1 | -1): 
 function build(list: readonly MailItem[], keys: MailKeys): ListingIndex {
   const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashBoxIdentities: new Map() };
   for (const mail of list) {
-    append(index.byListKey, keys.listKey(mail), mail);
-    append(index.byId, mail.id, mail);
+    appendHolder(index.byListKey, keys.listKey(mail), mail);
+    appendHolder(index.byId, mail.id, mail);
     countTrashIdentity(index, mail, 1);
   }
   return index;
@@ -50,41 +46,30 @@ export function listingIndexOf(list: readonly MailItem[], keys: MailKeys): Listi
   return built;
 }
 
-function take<K>(map: Map<K, MailItem[]>, key: K, mail: MailItem): void {
-  const holders = map.get(key);
-  if (holders === undefined) return;
-  const at = holders.indexOf(mail);
-  if (at < 0) return;
-  if (holders.length === 1) map.delete(key);
-  else holders.splice(at, 1);
-}
-
-function prepend<K>(map: Map<K, MailItem[]>, key: K, mail: MailItem): void {
-  const holders = map.get(key);
-  if (holders === undefined) map.set(key, [mail]);
-  else holders.unshift(mail);
-}
-
 /**
- * Moves the index of `from` to `to`, where `to` is `front` followed by the items of `from`
- * that are not in `removed`, in their order. `from` loses its index and builds a new one if
- * it is ever merged again.
+ * Moves the index of the list `change` started from to `to`, the list it made. The older
+ * list loses its index and builds a new one if it is ever merged again.
  */
-export function handOverIndex(from: readonly MailItem[], to: readonly MailItem[], removed: Iterable<MailItem>, front: readonly MailItem[]): void {
-  const index = indexes.get(from);
+export function handOverIndex(to: readonly MailItem[], change: ListChange): void {
+  const index = indexes.get(change.from);
   if (index === undefined) return;
-  indexes.delete(from);
+  indexes.delete(change.from);
   const { keys } = index;
-  for (const mail of removed) {
-    take(index.byListKey, keys.listKey(mail), mail);
-    take(index.byId, mail.id, mail);
-    countTrashIdentity(index, mail, -1);
-  }
-  for (let at = front.length - 1; at >= 0; at--) {
-    const mail = front[at];
-    prepend(index.byListKey, keys.listKey(mail), mail);
-    prepend(index.byId, mail.id, mail);
-    countTrashIdentity(index, mail, 1);
-  }
+  followChange(change, {
+    take(mail) {
+      takeHolder(index.byListKey, keys.listKey(mail), mail);
+      takeHolder(index.byId, mail.id, mail);
+      countTrashIdentity(index, mail, -1);
+    },
+    prepend(mail) {
+      prependHolder(index.byListKey, keys.listKey(mail), mail);
+      prependHolder(index.byId, mail.id, mail);
+      countTrashIdentity(index, mail, 1);
+    },
+    moveToFront(mail) {
+      moveHolderToFront(index.byListKey, keys.listKey(mail), mail);
+      moveHolderToFront(index.byId, mail.id, mail);
+    },
+  });
   indexes.set(to, index);
 }

@@ -119,3 +119,25 @@ test("merges in a row agree with a merge on a freshly built index", () => {
     assert.deepEqual(list, fresh);
   }
 });
+
+test("a mail listed again unchanged stays the very item; any changed field makes a new one", () => {
+  const loaded = serverMail({ id: 60, body: "本文", answered: true });
+  const unloaded = serverMail({ id: 61, bodyLoaded: false });
+  const first = mergeFolderListing(source([loaded, unloaded]), [relisted(loaded), { ...unloaded }], "inbox", new Set(), keys);
+  const again = mergeFolderListing(source(first), [relisted(loaded), { ...unloaded }], "inbox", new Set(), keys);
+  assert.equal(again[0], first[0], "the body kept over a listing without one");
+  assert.equal(again[1], first[1]);
+  const cases: { name: string; item: MailItem }[] = [
+    { name: "a flag", item: { ...unloaded, unread: true } },
+    { name: "a field the item lacked", item: { ...unloaded, hasAttachments: false } },
+    { name: "a loaded body", item: { ...unloaded, body: "新", bodyLoaded: true } },
+  ];
+  for (const { name, item } of cases) {
+    const merged = mergeFolderListing(source(first), [item], "inbox", new Set(), keys);
+    assert.notEqual(merged[0], first[1], name);
+    assert.deepEqual(merged[0], { ...item, answered: false, trashOriginalBox: undefined }, name);
+  }
+  // An item the list holds twice leaves it at both places when it is listed again.
+  const twice = [loaded, unloaded, loaded];
+  assert.deepEqual(ids(mergeFolderListing(source(twice), [relisted(loaded, { unread: true })], "inbox", new Set(), keys)), [60, 61]);
+});

@@ -2,6 +2,7 @@
 // nothing the user put away (trash, archive) brought back by a listing.
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 import { idSet } from "./id-sets.ts";
+import { recordListChange } from "./list-changes.ts";
 import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { hasImapUid, isArchiveCopy, isGhost, isServerCopy } from "./mail-kinds.ts";
 import { mailBox, type MailKeys } from "./mail-keys.ts";
@@ -20,12 +21,47 @@ function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identit
   return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
 }
 
-/** The listed item as it replaces the item it meets: what only the page knows is kept. */
+/** Fields the page keeps over a listing: always, and with the body when the listing has none. */
+const KEPT_ALWAYS = ["answered", "trashOriginalBox"] as const;
+const KEPT_WITH_BODY = ["body", "bodyHtml", "attachments", "draftReplyTo", "draftReplySubject", "draftReplyHtml", "bodyLoaded"] as const;
+const KEPT_FIELDS: ReadonlySet<string> = new Set([...KEPT_ALWAYS, ...KEPT_WITH_BODY]);
+
+/**
+ * Whether `old` already is `item` with the kept fields over it: every other field of the item
+ * holds the same value in `old`, the kept ones are there, and `old` has no field besides.
+ */
+function alreadyHolds(old: MailItem, item: MailItem, answered: boolean, trashOriginalBox: FolderKey | undefined, keepBody: boolean): boolean {
+  if (old.answered !== answered || old.trashOriginalBox !== trashOriginalBox) return false;
+  if (keepBody && old.bodyLoaded !== true) return false;
+  const oldFields = old as Record<string, unknown>;
+  const itemFields = item as Record<string, unknown>;
+  let fields = KEPT_ALWAYS.length;
+  for (const field of KEPT_ALWAYS) if (!Object.hasOwn(oldFields, field)) return false;
+  if (keepBody) {
+    fields += KEPT_WITH_BODY.length;
+    for (const field of KEPT_WITH_BODY) if (!Object.hasOwn(oldFields, field)) return false;
+  }
+  for (const field in itemFields) {
+    if (keepBody ? KEPT_FIELDS.has(field) : field === "answered" || field === "trashOriginalBox") continue;
+    fields++;
+    if (oldFields[field] !== itemFields[field] || !Object.hasOwn(oldFields, field)) return false;
+  }
+  for (const _field in oldFields) fields--;
+  return fields === 0;
+}
+
+/**
+ * The listed item as it replaces the item it meets: what only the page knows is kept. A mail
+ * listed again unchanged, the common case of a sync pass, stays the very item it was, so that
+ * nothing keyed on it has to be found again.
+ */
 function combined(item: MailItem, old: MailItem | undefined): MailItem {
   if (old === undefined) return item;
   const answered = Boolean(item.answered || old.answered);
   const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
-  if (old.bodyLoaded === false || item.bodyLoaded !== false) return { ...item, answered, trashOriginalBox };
+  const keepBody = old.bodyLoaded !== false && item.bodyLoaded === false;
+  if (alreadyHolds(old, item, answered, trashOriginalBox, keepBody)) return old;
+  if (!keepBody) return { ...item, answered, trashOriginalBox };
   return {
     ...item,
     answered,
@@ -46,6 +82,17 @@ function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
   return keys.identity(b) === "" && a.accountId === b.accountId && a.imapUid === b.imapUid && a.popUid === b.popUid;
 }
 
+function heldByOther(id: number, item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>): boolean {
+  const earlier = assigned.get(id);
+  if (earlier !== undefined && !sameMessage(item, earlier, index.keys)) return true;
+  const others = index.byId.get(id);
+  if (others === undefined) return false;
+  for (const mail of others) {
+    if (!holders.includes(mail) && !sameMessage(item, mail, index.keys)) return true;
+  }
+  return false;
+}
+
 /**
  * Server mail ids are a 32-bit hash, so two messages can hash alike and one would show the
  * other's body. An id held by another message counts up to a free one; a mail already in the
@@ -54,15 +101,7 @@ function sameMessage(a: MailItem, b: MailItem, keys: MailKeys): boolean {
 function settledId(item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>): number {
   const old = holders[0];
   let id = old !== undefined && isServerCopy(old) && hasImapUid(item) ? old.id : item.id;
-  const heldByOther = (candidate: number) => {
-    const earlier = assigned.get(candidate);
-    if (earlier !== undefined && !sameMessage(item, earlier, index.keys)) return true;
-    for (const mail of index.byId.get(candidate) ?? []) {
-      if (!holders.includes(mail) && !sameMessage(item, mail, index.keys)) return true;
-    }
-    return false;
-  };
-  while (heldByOther(id)) id++;
+  while (heldByOther(id, item, holders, index, assigned)) id++;
   return id;
 }
 
@@ -101,6 +140,8 @@ export function mergeFolderListing(
 
   const incoming: MailItem[] = [];
   const replaced = new Set<MailItem>();
+  /** Rows of the list the replaced items stand in. */
+  let replacedRows = 0;
   const assigned = new Map<number, MailItem>();
   for (const item of items) {
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
@@ -110,6 +151,8 @@ export function mergeFolderListing(
     }
     const holders = index.byListKey.get(keys.listKey(item)) ?? [];
     if (holders.some(isArchiveCopy)) continue;
+    // Holders met before were counted then: an item can stand in the list twice.
+    if (holders.length > 0 && !replaced.has(holders[0])) replacedRows += holders.length;
     for (const holder of holders) replaced.add(holder);
     const old = holders[0];
     let next: MailItem;
@@ -134,11 +177,19 @@ export function mergeFolderListing(
   }
 
   const removed: MailItem[] = [...replaced];
-  const next = incoming.slice();
-  const checkStale = complete.size > 0;
-  for (const mail of prev) {
-    if (replaced.size > 0 && replaced.has(mail)) continue;
-    if (checkStale && isStale(mail, folder, complete, archivedIds)) {
+  const kept: MailItem[] = [];
+  // Past the last replaced item, and with no stale or archived rows to look for, the rest of
+  // the list is kept as it is, in one copy.
+  const scanAll = complete.size > 0 || archiveListed !== null;
+  let pending = replacedRows;
+  let at = 0;
+  for (; at < prev.length && (pending > 0 || scanAll); at++) {
+    const mail = prev[at];
+    if (pending > 0 && replaced.has(mail)) {
+      pending--;
+      continue;
+    }
+    if (complete.size > 0 && isStale(mail, folder, complete, archivedIds)) {
       removed.push(mail);
       continue;
     }
@@ -149,9 +200,12 @@ export function mergeFolderListing(
         continue;
       }
     }
-    next.push(mail);
+    kept.push(mail);
   }
+  const next = incoming.concat(kept, at < prev.length ? prev.slice(at) : []);
   if (incoming.length === 0 && removed.length === 0) return prev;
-  handOverIndex(prev, next, removed, incoming);
+  const change = { from: prev, removed, front: incoming };
+  handOverIndex(next, change);
+  recordListChange(next, change);
   return next;
 }

@@ -1,21 +1,98 @@
 // The mail list without duplicates: of the items sharing a view key the first one stands.
-// Every folder view, count and thread reads this list, so it is built once per mail list.
+// Every folder view, count and thread reads this list, so it is built once per mail list, and
+// a list made by a merge follows from the one before it by what the merge changed. When the
+// de-duplicated list changes only by items put in front and items taken out, that change is
+// recorded for the values derived from it in turn.
 import type { MailItem } from "../../state.ts";
+import { appendHolder, moveHolderToFront, prependHolder, takeHolder, type Holders } from "./holders.ts";
+import { followChange, listChangeOf, recordListChange, type ListChange } from "./list-changes.ts";
 import type { MailKeys } from "./mail-keys.ts";
 
+type Dedup = { keys: MailKeys; byViewKey: Holders<string>; mails: readonly MailItem[] };
+
 const built = new WeakMap<readonly MailItem[], { keys: MailKeys; mails: readonly MailItem[] }>();
+/** The holders behind the latest list of a chain; handed on to the next list. */
+const dedups = new WeakMap<readonly MailItem[], Dedup>();
+
+/** The first holder of each view key, in list order. */
+function firstHolders(list: readonly MailItem[], dedup: Dedup): MailItem[] {
+  const mails: MailItem[] = [];
+  const taken = new Set<MailItem>();
+  for (const mail of list) {
+    if (dedup.byViewKey.get(dedup.keys.viewKey(mail))?.[0] !== mail || taken.has(mail)) continue;
+    taken.add(mail);
+    mails.push(mail);
+  }
+  return mails;
+}
+
+function fresh(list: readonly MailItem[], keys: MailKeys): Dedup {
+  const byViewKey: Holders<string> = new Map();
+  const mails: MailItem[] = [];
+  for (const mail of list) {
+    const key = keys.viewKey(mail);
+    if (!byViewKey.has(key)) mails.push(mail);
+    appendHolder(byViewKey, key, mail);
+  }
+  return { keys, byViewKey, mails };
+}
+
+/** `dedup` moved on from the list `change` started from to `list`. */
+function followed(list: readonly MailItem[], change: ListChange, dedup: Dedup): Dedup {
+  const { keys, byViewKey } = dedup;
+  const touched = new Map<string, MailItem | undefined>();
+  const touch = (mail: MailItem): string => {
+    const key = keys.viewKey(mail);
+    if (!touched.has(key)) touched.set(key, byViewKey.get(key)?.[0]);
+    return key;
+  };
+  followChange(change, {
+    take: (mail) => takeHolder(byViewKey, touch(mail), mail),
+    prepend: (mail) => prependHolder(byViewKey, touch(mail), mail),
+    moveToFront: (mail) => moveHolderToFront(byViewKey, touch(mail), mail),
+  });
+  const inFront = new Set(change.front);
+  const left = new Set<MailItem>();
+  let promoted = false;
+  for (const [key, before] of touched) {
+    const after = byViewKey.get(key)?.[0];
+    if (before !== undefined && (before !== after || inFront.has(before))) left.add(before);
+    if (after !== undefined && after !== before && !inFront.has(after)) promoted = true;
+  }
+  // A kept item that now stands for its key has no place in the older list to take: the
+  // list is read again in order.
+  if (promoted) return { keys, byViewKey, mails: firstHolders(list, dedup) };
+  const front: MailItem[] = [];
+  for (const mail of change.front) {
+    if (byViewKey.get(keys.viewKey(mail))?.[0] === mail && !front.includes(mail)) front.push(mail);
+  }
+  if (front.length === 0 && left.size === 0) return { keys, byViewKey, mails: dedup.mails };
+  const older = dedup.mails;
+  const mails = front.slice();
+  let pending = left.size;
+  let at = 0;
+  for (; at < older.length && pending > 0; at++) {
+    if (left.has(older[at])) pending--;
+    else mails.push(older[at]);
+  }
+  const next = at < older.length ? mails.concat(older.slice(at)) : mails;
+  recordListChange(next, { from: older, removed: [...left], front });
+  return { keys, byViewKey, mails: next };
+}
 
 export function uniqueMails(mailItems: readonly MailItem[], keys: MailKeys): readonly MailItem[] {
   const known = built.get(mailItems);
   if (known !== undefined && known.keys === keys) return known.mails;
-  const seen = new Set<string>();
-  const mails: MailItem[] = [];
-  for (const mail of mailItems) {
-    const key = keys.viewKey(mail);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    mails.push(mail);
+  const change = listChangeOf(mailItems);
+  const before = change === undefined ? undefined : dedups.get(change.from);
+  let dedup: Dedup;
+  if (change !== undefined && before !== undefined && before.keys === keys) {
+    dedups.delete(change.from);
+    dedup = followed(mailItems, change, before);
+  } else {
+    dedup = fresh(mailItems, keys);
   }
-  built.set(mailItems, { keys, mails });
-  return mails;
+  dedups.set(mailItems, dedup);
+  built.set(mailItems, { keys, mails: dedup.mails });
+  return dedup.mails;
 }

@@ -1,0 +1,163 @@
+// What follows a list from merge to merge (the merge index, the de-duplicated list, the
+// conversations, the counts and the thread rows) must equal what is built afresh over the same
+// list. Random edit sequences over small pools of ids and Message-IDs make the collisions
+// that matter: duplicate view keys, shared ids, reply chains, cycles and moved roots.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { keys } from "../../../test/engine/mail-list-fixture.ts";
+import type { FolderKey, MailAccount, MailItem } from "../../state.ts";
+import { conversations } from "./conversations.ts";
+import { countFolderMails } from "./folder-counts.ts";
+import { folderMails, type FolderMailsSource } from "./folder-mails.ts";
+import { mergeFolderListing } from "./merge-listing.ts";
+import { buildThreads } from "./threads.ts";
+import { uniqueMails } from "./unique-mails.ts";
+
+/** A small seeded generator, so that a failing sequence can be replayed by its seed. */
+function randomOf(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    chance: (p: number) => next() < p,
+    int: (below: number) => Math.floor(next() * below),
+    pick<T>(values: readonly T[]): T {
+      return values[Math.floor(next() * values.length)];
+    },
+  };
+}
+
+type Random = ReturnType<typeof randomOf>;
+
+const BOXES: FolderKey[] = ["inbox", "inbox", "inbox", "sent", "drafts", "trash", "archive", "spam"];
+const FOLDERS: FolderKey[] = ["inbox", "sent", "drafts", "trash", "archive", "spam", "starred"];
+const account = (id: number) => ({ id, name: `a${id}`, email: `a${id}@example.test`, provider: "", color: "#000000", username: "", imapHost: "", smtpHost: "" }) as MailAccount;
+
+/** Crowded lists share ids and lack Message-IDs more often: more rows stand for the same key. */
+type Pools = { ids: number; messageIds: number; noMessageId: number; local: number };
+
+function messageIdOf(random: Random, pools: Pools): string | undefined {
+  if (random.chance(pools.noMessageId)) return undefined;
+  const n = random.int(pools.messageIds);
+  return random.chance(0.1) ? `<P${n}@X>` : `<p${n}@x>`;
+}
+
+function randomMail(random: Random, pools: Pools, box: FolderKey = random.pick(BOXES)): MailItem {
+  const kind = random.chance(pools.local) ? 9 : random.int(9);
+  const mail: MailItem = {
+    id: 100 + random.int(pools.ids),
+    sender: "a@example.test",
+    subject: "s",
+    box,
+    accountId: random.chance(0.1) ? undefined : 1 + random.int(2),
+    messageId: messageIdOf(random, pools),
+    inReplyTo: random.chance(0.5) ? messageIdOf(random, pools) : undefined,
+    receivedAt: random.int(1000),
+    unread: random.chance(0.3),
+    bodyLoaded: random.chance(0.5),
+    body: random.chance(0.5) ? "本文" : "",
+  };
+  if (kind < 6) mail.imapUid = 1 + random.int(200);
+  else if (kind === 6) Object.assign(mail, { id: -1 - random.int(40), archiveLocalCopy: true });
+  else if (kind === 7) Object.assign(mail, { imapUid: 1 + random.int(200), conversationDeletedSent: true });
+  else if (kind === 8) Object.assign(mail, { popSentCopy: true, box: "sent" });
+  return mail;
+}
+
+/** A listing of `folder`: some of its mails listed again (some changed), and new ones. */
+function listingOf(random: Random, pools: Pools, list: readonly MailItem[], folder: FolderKey): MailItem[] {
+  const items: MailItem[] = [];
+  for (const mail of list) {
+    if ((mail.box ?? "inbox") !== folder || !random.chance(0.6)) continue;
+    if (random.chance(0.5)) items.push({ ...mail });
+    else items.push({ ...mail, unread: !mail.unread, bodyLoaded: false, body: "" });
+  }
+  for (let n = random.int(4); n > 0; n--) items.push(randomMail(random, pools, folder));
+  return items;
+}
+
+function marksOf(random: Random, list: readonly MailItem[]): number[] {
+  return list.filter(() => random.chance(0.1)).map((mail) => mail.id);
+}
+
+function sameItems(actual: readonly MailItem[], expected: readonly MailItem[], what: string): void {
+  assert.equal(actual.length, expected.length, what);
+  actual.forEach((mail, at) => assert.equal(mail, expected[at], `${what} at ${at}`));
+}
+
+/** Values of a list asked for again once the list has moved on: built again, still the same. */
+function checkEarlier(earlier: readonly MailItem[], view: FolderMailsSource, what: string): void {
+  const again = conversations(earlier);
+  const built = conversations(earlier.slice());
+  for (const mail of earlier) assert.equal(again.keyOf(mail), built.keyOf(mail), `${what}: earlier conversation of ${mail.id}`);
+  assert.deepEqual(countFolderMails(view, earlier, true), countFolderMails(view, earlier.slice(), true), `${what}: earlier counts`);
+}
+
+function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: string): readonly MailItem[] {
+  const unique = uniqueMails(list, keys);
+  const fresh = uniqueMails(list.slice(), keys);
+  sameItems(unique, fresh, `${what}: unique`);
+  const followed = conversations(unique);
+  const built = conversations(fresh.slice());
+  for (const mail of unique) assert.equal(followed.keyOf(mail), built.keyOf(mail), `${what}: conversation of ${mail.id}`);
+  for (const threadView of [false, true]) {
+    assert.deepEqual(countFolderMails(view, unique, threadView), countFolderMails(view, fresh.slice(), threadView), `${what}: counts, threads ${threadView}`);
+  }
+  const freshUnique = fresh.slice();
+  const rows = buildThreads(view, folderMails(view, unique), unique);
+  const freshRows = buildThreads(view, folderMails(view, freshUnique), freshUnique);
+  assert.deepEqual(rows, freshRows, `${what}: thread rows`);
+  return unique;
+}
+
+test("everything that follows a list from merge to merge equals what is built afresh", () => {
+  for (let seed = 1; seed <= 60; seed++) {
+    const random = randomOf(seed);
+    const pools: Pools = seed <= 40 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4 };
+    let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
+    let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+    const view = (): FolderMailsSource => ({
+      accounts: [account(1), account(2)],
+      activeAccountId: "all",
+      blockedSenders: [],
+      inboxLoadedAccounts: [1, 2],
+      searchResults: null,
+      currentFolder: "inbox",
+      listSort: "newest",
+      ...marks,
+    });
+    let shown = view();
+    let earlier: readonly MailItem[] | null = null;
+    for (let step = 0; step < 30; step++) {
+      const what = `seed ${seed} step ${step}`;
+      const roll = random.int(10);
+      if (roll === 0) {
+        // A change made elsewhere: nothing to follow from it.
+        list = list.filter(() => random.chance(0.9));
+      } else if (roll === 1) {
+        marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+      } else {
+        const folder = random.pick(BOXES);
+        const listing = listingOf(random, pools, list, folder);
+        const complete = new Set([1, 2].filter(() => random.chance(0.3)));
+        const source = { mailItems: list, ...marks };
+        const merged = mergeFolderListing(source, listing, folder, complete, keys);
+        assert.deepEqual(merged, mergeFolderListing({ ...source, mailItems: list.slice() }, listing, folder, complete, keys), `${what}: merge`);
+        list = merged;
+      }
+      if (random.chance(0.2)) shown = { ...view(), activeAccountId: random.pick(["all", 1, 2] as const), currentFolder: random.pick(FOLDERS) };
+      else if (roll === 1) shown = view();
+      // Derived values are not asked for after every change, so some chains break.
+      if (random.chance(0.7)) {
+        const unique = checkDerived(list, shown, what);
+        if (earlier !== null && random.chance(0.3)) checkEarlier(earlier, shown, what);
+        earlier = unique;
+      }
+    }
+  }
+});
