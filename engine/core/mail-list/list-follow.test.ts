@@ -4,7 +4,7 @@
 // that matter: duplicate view keys, shared ids, reply chains, cycles and moved roots.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { keys } from "../../../test/engine/mail-list-fixture.ts";
+import { mailKeys as keys } from "./mail-keys.ts";
 import type { FolderKey, MailAccount, MailItem } from "../../state.ts";
 import { conversations } from "./conversations.ts";
 import { countFolderMails } from "./folder-counts.ts";
