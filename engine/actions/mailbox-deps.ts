@@ -1,12 +1,10 @@
 // What the mailbox operations work with.
-import type { Clock } from "../adapters/clock.ts";
 import type { MailServiceClient } from "../adapters/mail-service.ts";
 import type { PermanentArchive } from "../adapters/permanent-archive.ts";
 import type { ArchiveIdSource } from "../core/mailbox/archive-ids.ts";
 import type { StatusLine } from "../services/status-line.ts";
 import type { MailAppState, MailItem, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
-import type { FlagDeps } from "./mail-flags.ts";
 
 export type MailboxDeps = {
   store: Store<MailAppState>;
@@ -14,9 +12,7 @@ export type MailboxDeps = {
   mailService: MailServiceClient;
   archive: PermanentArchive;
   status: Pick<StatusLine, "show">;
-  clock: Clock;
   archiveIds: ArchiveIdSource;
-  flags: FlagDeps;
   markForReconnect(emails: readonly string[]): void;
   /** Loads a mail's body into the list (and the full-message cache) when it can. */
   ensureMailBody(mail: MailItem): Promise<unknown>;
