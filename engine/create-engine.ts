@@ -24,7 +24,16 @@ import { openAddressBook } from "./actions/top-bar-opens.ts";
 import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
 import { cleanupBodyCache, ensureMailBody, loadMailBody, loadThreadBodies, retryMailBody, type BodyDeps } from "./actions/bodies.ts";
 import { copySelectedText, openCopyMenu } from "./actions/copy-menu.ts";
-import { markMailRead, pushMailFlags, type FlagDeps } from "./actions/mail-flags.ts";
+import { markMailRead, pushMailFlags, setMailUnread, toggleStar, type FlagDeps } from "./actions/mail-flags.ts";
+import { dropMails, moveToFolder, moveToSpam, type Row } from "./actions/mailbox.ts";
+import type { MailboxDeps } from "./actions/mailbox-deps.ts";
+import { restoreFromArchive, saveToLocalArchive } from "./actions/mailbox-archive.ts";
+import { deletePermanently } from "./actions/mailbox-delete.ts";
+import { moveToTrash, restoreFromTrash } from "./actions/mailbox-trash.ts";
+import { undoLastOperation } from "./actions/mailbox-undo.ts";
+import { canDropOn } from "./core/folders/drop-targets.ts";
+import { createArchiveIdSource, type ArchiveIdSource } from "./core/mailbox/archive-ids.ts";
+import { checkedRows } from "./core/mail-list/row-ticks.ts";
 import { buildReceiveDiagnostics, playFallbackBeep, playNewMailSound, testNewMailSound, toggleNewMailNotifications } from "./actions/new-mail-sound.ts";
 import { openMail } from "./actions/open-mail.ts";
 import * as listGestures from "./actions/list-gestures.ts";
@@ -75,6 +84,7 @@ import {
   type FolderKey,
   type MailAccount,
   type MailAppState,
+  type MailFolder,
   type MailItem,
   type MailSecurity,
   type PageRuntime,
@@ -134,6 +144,7 @@ export type EngineContext = EngineAdapters & {
   /** The folder sync and the POP3 accounts' sync through the service's store. */
   sync: SyncService;
   popSync: PopSync;
+  archiveIds: ArchiveIdSource;
 };
 
 /** A long-running behaviour: started with the engine, returns its stop function. */
@@ -145,6 +156,45 @@ function bodyDeps({ store, runtime, bodyCache, mailService, deps }: EngineContex
 
 function flagDeps({ store, mailService }: EngineContext): FlagDeps {
   return { store, mailService, warn: (line) => console.warn(line) };
+}
+
+function mailboxDeps(context: EngineContext): MailboxDeps {
+  const { store, runtime, mailService, archive, status, deps, archiveIds } = context;
+  return {
+    store,
+    runtime,
+    mailService,
+    archive,
+    status,
+    archiveIds,
+    markForReconnect: (emails) => accountActions.markForReconnect(context, emails),
+    ensureMailBody: (mail) => ensureMailBody(bodyDeps(context), mail, true),
+    log: deps.log,
+  };
+}
+
+/** The mailbox actions on the rows of the list shown; a row set defaults to its checked rows. */
+function mailboxActions(context: EngineContext) {
+  const mailbox = mailboxDeps(context);
+  const shown = () => context.derived.listRows();
+  const checked = () => checkedRows(shown(), context.store.get().checkedRowKeys);
+  const handlers = {
+    moveToTrash: (rows: readonly Row[] = checked()) => moveToTrash(mailbox, rows),
+    moveToSpam: (backToInbox = false, rows: readonly Row[] = checked()) => moveToSpam(mailbox, backToInbox, rows),
+    saveToLocalArchive: (rows: readonly Row[] = checked(), quiet = false) => saveToLocalArchive(mailbox, rows, quiet),
+    restoreFromArchive: (rows: readonly Row[] = checked()) => restoreFromArchive(mailbox, rows),
+  };
+  return {
+    ...handlers,
+    moveToFolder: (rows: readonly Row[], folder: MailFolder) => moveToFolder(mailbox, rows, folder),
+    restoreFromTrash: (rows: readonly Row[] = checked()) => restoreFromTrash(mailbox, rows),
+    deletePermanently: () => deletePermanently(mailbox, shown()),
+    undoLastOperation: () => undoLastOperation(mailbox),
+    canDropOn: (key: FolderKey) => canDropOn(key, context.store.get().currentFolder),
+    dropMails: (event: { preventDefault(): void }, key: FolderKey) => dropMails(context.store, handlers, shown(), event, key),
+    toggleStar: (id: number) => toggleStar(flagDeps(context), id),
+    setMailUnread: (mail: MailItem, unread: boolean) => setMailUnread(flagDeps(context), mail, unread),
+  };
 }
 
 /** Runs the service's start() and hands back its stop(). */
@@ -339,6 +389,7 @@ function bindActions(context: EngineContext) {
     buildReceiveDiagnostics: () =>
       buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => 0 /* until a rules pass remembers handled mails */ }),
     ...sendingActions(context),
+    ...mailboxActions(context),
   };
 }
 
@@ -388,6 +439,7 @@ export function createEngine(deps: EngineDeps): Engine {
     reconnect: createReconnectService({ store, book, mailService, credentials, clock: deps.clock, status, startInboxSync: () => startInboxSync(context) }),
     sync,
     popSync,
+    archiveIds: createArchiveIdSource(deps.clock.now),
   };
   let startedOnce = false;
   let stops: (() => void)[] | null = null;

@@ -37,6 +37,8 @@ export type MailItem = {
   /** Absent reads as 1 for grouping and row keys. */
   accountId?: number;
   imapUid?: number;
+  /** Moved on the server without a reported new UID: the UID is unknown until a listing of its folder supplies it. */
+  imapUidPending?: boolean;
   popUid?: string;
   mailSessionId?: string;
   messageId?: string;
@@ -417,6 +419,7 @@ export type MailAppState = {
   statusMessage: string;
   undoLabel: string;
   undoRunning: boolean;
+  permanentDeleteRunning: boolean;
   diagnosticsText: string;
   /** The receive counters of this page run, for the receive diagnostics; never saved. */
   receiveStats: ReceiveStats;
@@ -455,6 +458,11 @@ export type PageRuntime = {
   /** Set and counted by every mailbox operation; a pass that sees either drops its result. */
   mailOperationRunning: boolean;
   mailOperationGeneration: number;
+  /** The one undoable operation's undo; null when there is none. */
+  undoAction: (() => Promise<void>) | null;
+  /** Ids of mails the automatic rules moved; not offered to them again until the rules change. */
+  ruleHandledIds: Set<number>;
+  rulesPassRunning: boolean;
   /** Guards that a second click before any render must see at once. */
   composeSendRunning: boolean;
   replySendRunning: boolean;
@@ -721,6 +729,7 @@ export function initialState(): MailAppState {
     statusMessage: "",
     undoLabel: "",
     undoRunning: false,
+    permanentDeleteRunning: false,
     diagnosticsText: "",
     receiveStats: initialReceiveStats(),
     loaded: false,
@@ -745,6 +754,9 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     sweepRunning: false,
     mailOperationRunning: false,
     mailOperationGeneration: 0,
+    undoAction: null,
+    ruleHandledIds: new Set(),
+    rulesPassRunning: false,
     composeSendRunning: false,
     replySendRunning: false,
     outboxRetryRunning: false,

@@ -27,3 +27,24 @@ export function markMailRead(deps: FlagDeps, mail: MailItem): Promise<void> {
   }));
   return pushMailFlags(deps, mail, { seen: true });
 }
+
+export function toggleStar(deps: FlagDeps, id: number): Promise<void> {
+  const state = deps.store.get();
+  const mail = state.mailItems.find((candidate) => candidate.id === id) ?? state.searchResults?.find((candidate) => candidate.id === id);
+  const starred = !state.stars.includes(id);
+  deps.store.update((current) => ({
+    stars: starred ? [...current.stars, id] : current.stars.filter((other) => other !== id),
+    mailItems: current.mailItems.map((candidate) => (candidate.id === id ? { ...candidate, starred } : candidate)),
+  }));
+  return pushMailFlags(deps, mail, { flagged: starred });
+}
+
+/** Placeholders and archive copies (negative ids) keep no unread mark. */
+export function setMailUnread(deps: FlagDeps, mail: MailItem, unread: boolean): Promise<void> {
+  if (mail.id < 0) return Promise.resolve();
+  deps.store.update((state) => ({
+    unreadIds: unread ? (state.unreadIds.includes(mail.id) ? state.unreadIds : [...state.unreadIds, mail.id]) : state.unreadIds.filter((id) => id !== mail.id),
+    mailItems: state.mailItems.map((candidate) => (candidate.id === mail.id ? { ...candidate, unread } : candidate)),
+  }));
+  return pushMailFlags(deps, mail, { seen: !unread });
+}

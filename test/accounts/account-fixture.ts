@@ -19,7 +19,7 @@ import type { Store } from "../../engine/store.ts";
 import { createStore } from "../../engine/store.ts";
 import { createSecretServiceEncryption } from "../../shell/credentials/credential-crypto.ts";
 import { startCredentialServer, type CredentialServer } from "../../shell/credentials/credential-service.ts";
-import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
+import { startDovecot, type DovecotOptions, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
 import { createManualClock, type ManualClock } from "../harness/manual-clock.ts";
 import { QuotaStorage } from "../harness/quota-storage.ts";
@@ -42,8 +42,8 @@ export type Peers = {
   stop(): Promise<void>;
 };
 
-export async function startPeers(): Promise<Peers> {
-  const dovecot = await startDovecot();
+export async function startPeers(dovecotOptions: DovecotOptions = {}): Promise<Peers> {
+  const dovecot = await startDovecot(dovecotOptions);
   const smtp = await startSmtpServer({ secure: true, users: { [dovecot.user.username]: dovecot.user.password } });
   const keyring = await startKeyring();
   const credentialDir = await mkdtemp(join(tmpdir(), "ostrel-account-credentials-"));

@@ -9,7 +9,7 @@ import { createStatusLine } from "../../engine/services/status-line.ts";
 import { buildSyncEngine } from "../../engine/services/sync-engine.ts";
 import type { SyncService } from "../../engine/services/sync.ts";
 import type { MailAccount, PageRuntime } from "../../engine/state.ts";
-import type { TestUser } from "../harness/dovecot.ts";
+import type { DovecotOptions, TestUser } from "../harness/dovecot.ts";
 import { createManualClock } from "../harness/manual-clock.ts";
 import { after, before } from "node:test";
 import { startTestService, type TestService } from "../harness/service.ts";
@@ -103,7 +103,7 @@ export type SyncSuite = {
 };
 
 /** The peers and the service of one suite, started before its tests and stopped after them. */
-export function useSyncSuite(): SyncSuite {
+export function useSyncSuite(dovecotOptions: DovecotOptions = {}): SyncSuite {
   let service: TestService | undefined;
   const engines: SyncEngine[] = [];
   const suite = {
@@ -114,7 +114,7 @@ export function useSyncSuite(): SyncSuite {
     },
   } as SyncSuite;
   before(async () => {
-    suite.peers = await startPeers();
+    suite.peers = await startPeers(dovecotOptions);
     service = await startTestService({ sessionTimers: false });
     suite.servicePort = service.port;
   });
