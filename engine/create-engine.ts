@@ -20,6 +20,10 @@ import * as contactActions from "./actions/contacts.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
 import { refreshMail } from "./actions/refresh.ts";
+import * as readerTools from "./actions/reader-tools.ts";
+import type { ReaderPlatform } from "./adapters/reader-platform.ts";
+import { pickJapaneseVoice } from "./core/reader/browser-voice.ts";
+import { startReaderToolsReset } from "./services/reader-tools-reset.ts";
 import { openAddressBook } from "./actions/top-bar-opens.ts";
 import { clearMailChecks } from "./core/mail-list/row-ticks.ts";
 import { cleanupBodyCache, ensureMailBody, loadMailBody, loadThreadBodies, retryMailBody, type BodyDeps } from "./actions/bodies.ts";
@@ -120,6 +124,8 @@ export type EngineDeps = {
   confirm(question: string): Promise<boolean>;
   /** Offers the content behind an object URL as a download. */
   offerDownload(url: string, fileName: string): void;
+  /** The window's parser, print frame, audio and speech for the reader tools; absent without a window. */
+  reader?: ReaderPlatform | null;
 };
 
 export type EngineAdapters = {
@@ -152,6 +158,19 @@ export type EngineService = (context: EngineContext) => () => void;
 
 function bodyDeps({ store, runtime, bodyCache, mailService, deps }: EngineContext): BodyDeps {
   return { store, runtime, bodyCache, mailService, clock: deps.clock };
+}
+
+function readerToolsDeps(context: EngineContext): readerTools.ReaderToolsDeps {
+  const { status, credentials, derived, deps } = context;
+  return {
+    ...bodyDeps(context),
+    status,
+    credentials,
+    derived,
+    platform: deps.reader ?? null,
+    offerDownload: deps.offerDownload,
+    openMail: (mail) => openMail({ ...bodyDeps(context), ...flagDeps(context) }, mail),
+  };
 }
 
 function flagDeps({ store, mailService }: EngineContext): FlagDeps {
@@ -228,6 +247,7 @@ const SERVICES: readonly EngineService[] = [
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
+  (context) => startReaderToolsReset({ ...context, stopReadingAloud: () => readerTools.stopReadingAloud(readerToolsDeps(context)) }),
   ({ store }) => startRestrictedProviderSwitch(store),
 ];
 
@@ -280,6 +300,7 @@ function bindActions(context: EngineContext) {
   const connect: accountActions.AccountDeleteDeps = { ...context, clock: deps.clock };
   const bodies = bodyDeps(context);
   const flags = flagDeps(context);
+  const reader = readerToolsDeps(context);
   const sound = { audio: deps.audio, status: context.status };
   const folders: FolderDeps = { store, mailService: context.mailService, status, randomUUID: deps.newUuid };
   const list: listGestures.ListGestureDeps = { store, rows: derived.listRows, openMail: (row) => openMail({ ...bodies, ...flags }, row), viewport: deps.viewport };
@@ -388,6 +409,18 @@ function bindActions(context: EngineContext) {
     toggleNewMailNotifications: () => toggleNewMailNotifications({ store, notifications: deps.notifications, status: context.status }),
     buildReceiveDiagnostics: () =>
       buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => 0 /* until a rules pass remembers handled mails */ }),
+    fetchBodyForExport: (mail: MailItem) => readerTools.fetchBodyForExport(reader, mail),
+    buildPrintDocument: (mail: MailItem) => readerTools.buildPrintDocument(reader, mail),
+    printMail: () => readerTools.printMail(reader),
+    saveMailPdf: () => readerTools.saveMailPdf(reader),
+    saveMailEml: () => readerTools.saveMailEml(reader),
+    translateMail: () => readerTools.translateMail(reader),
+    readMailAloud: () => readerTools.readMailAloud(reader),
+    speakWithBrowserVoice: (text: string, run: number) => readerTools.speakWithBrowserVoice(reader, text, run),
+    pickJapaneseVoice: () => pickJapaneseVoice(deps.reader?.speech?.voices() ?? []),
+    stopReadingAloud: () => readerTools.stopReadingAloud(reader),
+    searchServer: () => readerTools.searchServer(reader),
+    clearServerSearch: () => readerTools.clearServerSearch(reader),
     ...sendingActions(context),
     ...mailboxActions(context),
   };

@@ -266,6 +266,19 @@ export type MailAppState = {
   bodyCopyMenu: { text: string; x: number; y: number } | null;
   // search
   searchText: string;
+  searchFrom: string;
+  searchTo: string;
+  searchSubject: string;
+  searchBody: string;
+  /** YYYY-MM-DD, or empty. */
+  searchSince: string;
+  searchBefore: string;
+  /** A mailbox path; empty searches every folder. */
+  searchFolderPath: string;
+  searchUnread: boolean;
+  searchStarred: boolean;
+  searchHasAttachments: boolean;
+  searchAllAccounts: boolean;
   /** null: not in search mode. */
   searchResults: MailItem[] | null;
   searchRunning: boolean;
@@ -411,6 +424,9 @@ export type MailAppState = {
   displayCustomizationOpen: boolean;
   // reader tools
   externalImagesAllowed: boolean;
+  /** A print, PDF or EML export runs; one at a time. */
+  printBusy: boolean;
+  printMenuOpen: boolean;
   translating: boolean;
   translatedText: string;
   translationShown: boolean;
@@ -445,6 +461,8 @@ export type PageRuntime = {
   autoFetchEnabled: true;
   pageStartedAt: number;
   speechGeneration: number;
+  /** The online voice's piece that plays now. */
+  speechAudio: { stop(): void } | null;
   /** A sync pass is running; passes run one at a time. */
   syncRunning: boolean;
   pendingSyncRequest: SyncRequest | null;
@@ -603,6 +621,17 @@ export function initialState(): MailAppState {
     bodyFailedMailId: null,
     bodyCopyMenu: null,
     searchText: "",
+    searchFrom: "",
+    searchTo: "",
+    searchSubject: "",
+    searchBody: "",
+    searchSince: "",
+    searchBefore: "",
+    searchFolderPath: "",
+    searchUnread: false,
+    searchStarred: false,
+    searchHasAttachments: false,
+    searchAllAccounts: false,
     searchResults: null,
     searchRunning: false,
     searchDialogOpen: false,
@@ -722,6 +751,8 @@ export function initialState(): MailAppState {
     displayCustomizationDraft: defaultDisplayCustomization(),
     displayCustomizationOpen: false,
     externalImagesAllowed: false,
+    printBusy: false,
+    printMenuOpen: false,
     translating: false,
     translatedText: "",
     translationShown: false,
@@ -746,6 +777,7 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     autoFetchEnabled: true,
     pageStartedAt,
     speechGeneration: 0,
+    speechAudio: null,
     syncRunning: false,
     pendingSyncRequest: null,
     rulesScannedAccounts: new Set(),

@@ -8,6 +8,7 @@ import type { EngineDeps } from "../create-engine.ts";
 import { offerUrlDownload } from "./download.ts";
 import type { EventStreamLike } from "./event-stream.ts";
 import { pageBridge, platformFetch } from "./page-bridge.ts";
+import { browserReaderPlatform } from "./reader-platform.ts";
 
 function pageStorage(): Storage | null {
   try {
@@ -60,5 +61,6 @@ export function browserEngineDeps(): EngineDeps {
     },
     confirm: async (question) => window.confirm(question),
     offerDownload: (url, fileName) => offerUrlDownload(document, url, fileName),
+    reader: browserReaderPlatform(window),
   };
 }

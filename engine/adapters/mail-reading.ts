@@ -22,20 +22,47 @@ async function errorText(response: Response): Promise<string> {
   }
 }
 
-/** GET /message of the mail's folder: text, HTML, addresses and every attachment. */
-export async function fetchWholeMessage(service: MailServiceClient, sessionId: string, mail: MailItem): Promise<MessageContent> {
+function requestWholeMessage(service: MailServiceClient, sessionId: string, mail: MailItem): Promise<Response> {
   const query = new URLSearchParams({
     sessionId,
     folder: mail.box ?? "inbox",
     uid: String(mail.imapUid),
     messageId: mail.messageId ?? "",
   });
-  const response = await service.request(`/message?${query}`);
+  return service.request(`/message?${query}`);
+}
+
+/** GET /message of the mail's folder: text, HTML, addresses and every attachment. */
+export async function fetchWholeMessage(service: MailServiceClient, sessionId: string, mail: MailItem): Promise<MessageContent> {
+  const response = await requestWholeMessage(service, sessionId, mail);
   if (!response.ok) {
     await response.body?.cancel();
     throw new Error(BODY_FETCH_FAILED_TEXT);
   }
   return (await response.json()) as MessageContent;
+}
+
+/** GET /message for an export: a refusal raises the service's own text, else `fallback`. */
+export async function fetchMessageForExport(service: MailServiceClient, sessionId: string, mail: MailItem, fallback: string): Promise<MessageContent> {
+  const response = await requestWholeMessage(service, sessionId, mail);
+  if (!response.ok) throw new Error((await errorText(response)) || fallback);
+  return (await response.json()) as MessageContent;
+}
+
+/** GET /raw-message: the message's source bytes as the server holds them. */
+export async function fetchRawMessage(service: MailServiceClient, sessionId: string, mail: MailItem, fallback: string): Promise<Uint8Array<ArrayBuffer>> {
+  const query = new URLSearchParams({ sessionId, folder: mail.box ?? "inbox", uid: String(mail.imapUid) });
+  const response = await service.request(`/raw-message?${query}`);
+  type RawReply = { source?: unknown; error?: unknown } | null;
+  const reply: RawReply = await response.json().then(
+    (value: unknown) => value as RawReply,
+    () => null,
+  );
+  const source = reply?.source;
+  if (!response.ok || typeof source !== "string" || source === "") {
+    throw new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : fallback);
+  }
+  return Uint8Array.from(atob(source), (character) => character.charCodeAt(0));
 }
 
 /** The stored message of a POP3 mail, read through a store-only session of its account. */
