@@ -60,5 +60,6 @@ export function browserEngineDeps(): EngineDeps {
     },
     confirm: async (question) => window.confirm(question),
     offerDownload: (url, fileName) => offerUrlDownload(document, url, fileName),
+    reloadPage: () => window.location.reload(),
   };
 }
