@@ -40,6 +40,7 @@ function startedEngine() {
     onPageLeave: () => () => {},
     confirm: async () => false,
     offerDownload: () => {},
+    reloadPage: () => {},
   });
   engine.start();
   return { engine, storage, requests, unreadCounts };

@@ -44,7 +44,8 @@ import * as listGestures from "./actions/list-gestures.ts";
 import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
 import type { ThreadRow } from "./core/mail-list/threads.ts";
 import { takeUnreadBaseline } from "./core/notice/new-mail-check.ts";
-import { closeBackupDialog, openBackupDialog } from "./actions/backup.ts";
+import { closeBackupDialog, openBackupDialog, submitBackupDialog, type BackupDeps, type PausableService } from "./actions/backup.ts";
+import { offerTextThrough } from "./adapters/download.ts";
 import { addBlockedSenderFromInput, escapeSettings, openDefaultAppsFromSettings } from "./actions/settings.ts";
 import { chooseSignatureAccount, openSettingsPanel, removeBlockedSender, saveSignature } from "./core/settings/settings-panel.ts";
 import { cleanedHostField, protocolChange, receiveSecurityChange, smtpSecurityChange } from "./core/accounts/form-controls.ts";
@@ -126,6 +127,8 @@ export type EngineDeps = {
   offerDownload(url: string, fileName: string): void;
   /** The window's parser, print frame, audio and speech for the reader tools; absent without a window. */
   reader?: ReaderPlatform | null;
+  /** Loads the page afresh (after a restored backup). */
+  reloadPage(): void;
 };
 
 export type EngineAdapters = {
@@ -294,7 +297,35 @@ function runStartUp(context: EngineContext): void {
   void startPartsLoad({ store, parts: context.parts, status });
 }
 
-function bindActions(context: EngineContext) {
+/** The backup operations; an import pauses the engine's services while it writes. */
+function backupDeps(context: EngineContext, services: PausableService): BackupDeps {
+  const { store, gateway, archive, mailService, credentials, parts, deps } = context;
+  return {
+    store,
+    gateway,
+    archive,
+    service: mailService,
+    credentials,
+    parts,
+    clock: deps.clock,
+    offerDownload: (fileName, text) => offerTextThrough(deps.offerDownload, fileName, text, "application/json"),
+    reloadPage: deps.reloadPage,
+    services: [services],
+  };
+}
+
+/** Every context menu of the page, with the mail menu's move picker: closed together by a press outside them. */
+const CLOSED_CONTEXT_MENUS = {
+  groupContextMenu: null,
+  contactContextMenu: null,
+  accountContextMenu: null,
+  composeContactMenu: null,
+  mailContextMenu: null,
+  bodyCopyMenu: null,
+  movePickerOpen: false,
+} satisfies Partial<MailAppState>;
+
+function bindActions(context: EngineContext, services: PausableService) {
   const { store, gateway, deps, derived, status } = context;
   const look: LookDeps = { store, gateway, documentRoot: deps.documentRoot };
   const connect: accountActions.AccountDeleteDeps = { ...context, clock: deps.clock };
@@ -325,6 +356,9 @@ function bindActions(context: EngineContext) {
     openDefaultAppsFromSettings: () => openDefaultAppsFromSettings(store, deps.bridge),
     openBackupDialog: (mode: "export" | "import", file: Blob | null = null) => openBackupDialog({ store }, mode, file),
     closeBackupDialog: () => closeBackupDialog({ store }),
+    submitBackupDialog: () => submitBackupDialog(backupDeps(context, services)),
+    closeContextMenus: () => store.update(CLOSED_CONTEXT_MENUS),
+    copyDiagnostics: () => deps.clipboard.writeText(store.get().diagnosticsText).catch(() => {}),
     openContactContextMenu: (id: number, x: number, y: number) => store.update({ contactContextMenu: { id, x, y }, groupContextMenu: null }),
     openGroupContextMenu: (name: string, x: number, y: number) => store.update({ groupContextMenu: { name, x, y }, contactContextMenu: null }),
     closeAddressBookMenus: () => store.update({ groupContextMenu: null, contactContextMenu: null }),
@@ -477,9 +511,7 @@ export function createEngine(deps: EngineDeps): Engine {
   let startedOnce = false;
   let stops: (() => void)[] | null = null;
 
-  return {
-    ...context,
-    actions: bindActions(context),
+  const lifecycle = {
     start() {
       if (stops !== null) return;
       stops = SERVICES.map((service) => service(context));
@@ -494,4 +526,5 @@ export function createEngine(deps: EngineDeps): Engine {
       stops = null;
     },
   };
+  return { ...context, actions: bindActions(context, lifecycle), ...lifecycle };
 }

@@ -13,7 +13,8 @@ import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
 import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
-import { watchOutsidePresses } from "./outside-presses.ts";
+import { Dialogs } from "./dialogs/Dialogs.tsx";
+import { contextMenuOpen, watchContextMenuPresses, watchOutsidePresses } from "./outside-presses.ts";
 import { Sidebar } from "./sidebar/Sidebar.tsx";
 import { MailContextMenu } from "./mail-list/MailContextMenu.tsx";
 import { MailList } from "./mail-list/MailList.tsx";
@@ -68,6 +69,13 @@ export default function MailApp() {
     };
   }, [engine]);
 
+  // The context menus' outside-press listener runs only while one of them is open.
+  const menuOpen = contextMenuOpen(state);
+  useEffect(() => {
+    if (engine === null || !menuOpen) return;
+    return watchContextMenuPresses(document, engine.actions.closeContextMenus);
+  }, [engine, menuOpen]);
+
   const handlers = useMemo(() => (engine === null ? null : bindScreenHandlers(engine)), [engine]);
   const app = useMemo<MailAppProps>(() => (handlers === null ? serverProps(state) : { ...state, ...handlers }), [state, handlers]);
 
@@ -83,6 +91,7 @@ export default function MailApp() {
       {app && <AccountEditor {...app} />}
       {app && <SettingsPanel {...app} />}
       {app && <AddressBook {...app} />}
+      <Dialogs app={app} />
     </main>
   );
 }

@@ -17,3 +17,12 @@ export function isComposing(event: KeyPress): boolean {
 export function isActivationKey(event: KeyPress & { key: string }): boolean {
   return !isComposing(event) && (event.key === "Enter" || event.key === " ");
 }
+
+/** A field's key handler that runs `run` on Enter outside a composition. */
+export function onEnterKey(run: () => void) {
+  return (event: KeyPress & { key: string; preventDefault(): void }) => {
+    if (event.key !== "Enter" || isComposing(event)) return;
+    event.preventDefault();
+    run();
+  };
+}

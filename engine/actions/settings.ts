@@ -4,7 +4,6 @@ import type { BridgeSource } from "../adapters/page-bridge.ts";
 import { addBlockedSender, BLOCKED_SENDER_FORM_TEXT } from "../core/settings/settings-panel.ts";
 import type { MailAppState } from "../state.ts";
 import type { Store } from "../store.ts";
-import { closeBackupDialog } from "./backup.ts";
 
 export const DEFAULT_APPS_TEXTS = {
   outsideShell: "Windowsアプリ版のOstrel Mailから操作してください。",
@@ -19,11 +18,14 @@ export function addBlockedSenderFromInput(store: Store<MailAppState>, showStatus
   else store.update(patch);
 }
 
-/** Escape in the settings: nothing while a backup runs, else the backup dialog first, then the panel. */
+/**
+ * Escape in the settings: nothing while a backup runs, else the backup dialog first (its
+ * typed passwords and error go, the chosen file stays for the next try), then the panel.
+ */
 export function escapeSettings(store: Store<MailAppState>): void {
   const state = store.get();
   if (!state.settingsOpen || state.backupBusy) return;
-  if (state.backupDialogMode !== null) closeBackupDialog({ store });
+  if (state.backupDialogMode !== null) store.update({ backupDialogMode: null, backupPassword: "", backupPasswordConfirm: "", backupError: "" });
   else store.update({ settingsOpen: false });
 }
 

@@ -62,5 +62,6 @@ export function browserEngineDeps(): EngineDeps {
     confirm: async (question) => window.confirm(question),
     offerDownload: (url, fileName) => offerUrlDownload(document, url, fileName),
     reader: browserReaderPlatform(window),
+    reloadPage: () => window.location.reload(),
   };
 }

@@ -15,14 +15,19 @@ export function offerUrlDownload(document: Document, url: string, fileName: stri
   }
 }
 
-export function offerTextDownload(document: Document, fileName: string, text: string, type: string): void {
+/** Offers the text as a file through a download of its object URL. */
+export function offerTextThrough(download: (url: string, fileName: string) => void, fileName: string, text: string, type: string): void {
   const url = URL.createObjectURL(new Blob([text], { type }));
   try {
-    offerUrlDownload(document, url, fileName);
+    download(url, fileName);
   } finally {
     // The download has taken its own reference by the time the click returns.
     URL.revokeObjectURL(url);
   }
+}
+
+export function offerTextDownload(document: Document, fileName: string, text: string, type: string): void {
+  offerTextThrough((url, name) => offerUrlDownload(document, url, name), fileName, text, type);
 }
 
 /** What received attachments are saved and previewed through. */

@@ -1,0 +1,28 @@
+"use client";
+// Every dialog, menu and confirmation drawn over the panes, each from its own piece of state.
+import type { MailAppProps } from "../MailApp.tsx";
+import { AccountContextMenu, AccountDeleteDialog, ReconnectDialog } from "./AccountDialogs.tsx";
+import { AttachmentPreviewDialog, DangerousAttachmentDialog } from "./AttachmentDialogs.tsx";
+import { BackupPasswordDialog } from "./BackupPasswordDialog.tsx";
+import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
+import { DisplayCustomizationDialog } from "./DisplayCustomizationDialog.tsx";
+import { FolderDialog } from "./FolderDialog.tsx";
+import { SendSafetyDialog, SenderMismatchDialog } from "./SendConfirmations.tsx";
+
+export function Dialogs({ app }: { app: MailAppProps }) {
+  return (
+    <>
+      <DisplayCustomizationDialog app={app} />
+      <AccountContextMenu app={app} />
+      <AccountDeleteDialog app={app} />
+      <ReconnectDialog app={app} />
+      <BackupPasswordDialog app={app} />
+      <FolderDialog app={app} />
+      <DiagnosticsPanel app={app} />
+      <AttachmentPreviewDialog app={app} />
+      <DangerousAttachmentDialog app={app} />
+      <SenderMismatchDialog app={app} />
+      <SendSafetyDialog app={app} />
+    </>
+  );
+}
