@@ -5,27 +5,15 @@ import { countFolderMails } from "../mail-list/folder-counts.ts";
 import { mailKeys } from "../mail-list/mail-keys.ts";
 import { uniqueMails } from "../mail-list/unique-mails.ts";
 import type { AccountFolder, FolderKey, MailAppState, MailItem } from "../../state.ts";
+import { MAIL_VIEW_FIELDS } from "./view-source-fields.ts";
 
 export function uniqueMailsOf(state: Pick<MailAppState, "mailItems">): readonly MailItem[] {
   return uniqueMails(state.mailItems, mailKeys);
 }
 
-type CountInputs = Pick<
-  MailAppState,
-  "mailItems" | "accounts" | "activeAccountId" | "blockedSenders" | "stars" | "trashIds" | "archivedIds" | "inboxLoadedAccounts" | "threadView"
->;
+const COUNT_FIELDS = [...MAIL_VIEW_FIELDS, "threadView"] as const satisfies readonly (keyof MailAppState)[];
 
-const COUNT_FIELDS: readonly (keyof CountInputs)[] = [
-  "mailItems",
-  "accounts",
-  "activeAccountId",
-  "blockedSenders",
-  "stars",
-  "trashIds",
-  "archivedIds",
-  "inboxLoadedAccounts",
-  "threadView",
-];
+type CountInputs = Pick<MailAppState, (typeof COUNT_FIELDS)[number]>;
 
 let lastCounts: { inputs: CountInputs; counts: Record<FolderKey, number> } | null = null;
 
