@@ -1,6 +1,6 @@
 // An account's stored passwords as the credential service hands them out and takes them in.
 import type { CredentialClient, CredentialReply } from "./credential-client.ts";
-import { replyJson } from "./reply-json.ts";
+import { replyJson } from "./service-reply.ts";
 
 const credentialPath = (email: string) => `/credential?email=${encodeURIComponent(email)}`;
 
@@ -9,7 +9,7 @@ export async function readAccountCredentials(client: CredentialClient, email: st
   try {
     const response = await client.request(credentialPath(email));
     const reply = await replyJson(response);
-    if (!response.ok || typeof reply?.password !== "string" || reply.password === "") return null;
+    if (!response.ok || typeof reply.password !== "string" || reply.password === "") return null;
     return typeof reply.smtpPassword === "string" ? { password: reply.password, smtpPassword: reply.smtpPassword } : { password: reply.password };
   } catch {
     return null;

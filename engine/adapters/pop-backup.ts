@@ -2,7 +2,7 @@
 // session, and taken back one record per request so that no request grows with the store.
 import type { PopBackupRecord } from "../../protocol/pop-backup.ts";
 import type { MailServiceClient } from "./mail-service.ts";
-import { replyError, replyJson } from "./reply-json.ts";
+import { replyErrorText, replyJson } from "./service-reply.ts";
 
 export const POP_BACKUP_FAILED_TEXT = "POP3メールをバックアップできませんでした";
 export const POP_RESTORE_FAILED_TEXT = "POP3メールを復元できませんでした";
@@ -12,8 +12,7 @@ const sessionQuery = (sessionId: string) => `sessionId=${encodeURIComponent(sess
 export async function fetchPopBackup(service: MailServiceClient, sessionId: string): Promise<PopBackupRecord[]> {
   const response = await service.request(`/pop/backup?${sessionQuery(sessionId)}`);
   const reply = await replyJson(response);
-  const error = reply?.error;
-  if (!response.ok || !Array.isArray(reply?.records)) throw new Error(typeof error === "string" && error !== "" ? error : POP_BACKUP_FAILED_TEXT);
+  if (!response.ok || !Array.isArray(reply.records)) throw new Error(replyErrorText(reply, POP_BACKUP_FAILED_TEXT));
   return reply.records as PopBackupRecord[];
 }
 
@@ -25,7 +24,7 @@ export async function restorePopRecords(service: MailServiceClient, sessionId: s
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ records: [record] }),
     });
-    if (!response.ok) throw new Error(await replyError(response, POP_RESTORE_FAILED_TEXT));
+    if (!response.ok) throw new Error(replyErrorText(await replyJson(response), POP_RESTORE_FAILED_TEXT));
     await response.body?.cancel();
   }
 }

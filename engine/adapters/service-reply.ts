@@ -1,4 +1,4 @@
-// Reading the JSON replies of the mail connection service.
+// Reading the JSON replies of the local services.
 
 /** A reply's JSON body, or {} when it has none that parses. */
 export async function replyJson(response: Response): Promise<Record<string, unknown>> {
