@@ -5,7 +5,7 @@ import type { MailServiceClient } from "../adapters/mail-service.ts";
 import { createPermanentArchive } from "../adapters/permanent-archive.ts";
 import { createArchiveIdSource } from "../core/mailbox/archive-ids.ts";
 import { mailRowKey } from "../core/mail-list/mail-keys.ts";
-import { initialRuntime, initialState, type MailAccount, type MailItem } from "../state.ts";
+import { initialRuntime, initialState, type MailAccount, type MailAppState, type MailItem } from "../state.ts";
 import { createStore } from "../store.ts";
 import type { MailboxDeps } from "./mailbox-deps.ts";
 import { confirmPermanentDelete, permanentDeleteQuestion, requestPermanentDelete } from "./permanent-delete-request.ts";
@@ -18,7 +18,7 @@ const noService: MailServiceClient = { baseUrl: "", request: (path) => (requests
 
 function page() {
   const mails = [trashed(1), trashed(2), trashed(3)];
-  const store = createStore({ ...initialState(), accounts: [account], activeAccountId: 1, currentFolder: "trash", mailItems: mails, loaded: true });
+  const store = createStore<MailAppState>({ ...initialState(), accounts: [account], activeAccountId: 1, currentFolder: "trash", mailItems: mails, loaded: true });
   const deps: MailboxDeps = {
     store,
     runtime: initialRuntime(0),
