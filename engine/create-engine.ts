@@ -32,7 +32,7 @@ import { markMailRead, pushMailFlags, setMailUnread, toggleStar, type FlagDeps }
 import { dropMails, moveToFolder, moveToSpam, type Row } from "./actions/mailbox.ts";
 import type { MailboxDeps } from "./actions/mailbox-deps.ts";
 import { restoreFromArchive, saveToLocalArchive } from "./actions/mailbox-archive.ts";
-import { deletePermanently } from "./actions/mailbox-delete.ts";
+import { confirmPermanentDelete, requestPermanentDelete } from "./actions/permanent-delete-request.ts";
 import { moveToTrash, restoreFromTrash } from "./actions/mailbox-trash.ts";
 import { undoLastOperation } from "./actions/mailbox-undo.ts";
 import { canDropOn } from "./core/folders/drop-targets.ts";
@@ -210,7 +210,8 @@ function mailboxActions(context: EngineContext) {
     ...handlers,
     moveToFolder: (rows: readonly Row[], folder: MailFolder) => moveToFolder(mailbox, rows, folder),
     restoreFromTrash: (rows: readonly Row[] = checked()) => restoreFromTrash(mailbox, rows),
-    deletePermanently: () => deletePermanently(mailbox, shown()),
+    requestPermanentDelete: (rows: readonly Row[] = checked()) => requestPermanentDelete(context.store, rows),
+    confirmPermanentDelete: () => confirmPermanentDelete(mailbox, shown()),
     undoLastOperation: () => undoLastOperation(mailbox),
     canDropOn: (key: FolderKey) => canDropOn(key, context.store.get().currentFolder),
     dropMails: (event: { preventDefault(): void }, key: FolderKey) => dropMails(context.store, handlers, shown(), event, key),

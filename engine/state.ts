@@ -346,6 +346,8 @@ export type MailAppState = {
   subjectWarningKey: string;
   senderMismatchRequest: SenderMismatchRequest | null;
   sendSafetyRequest: SendSafetyRequest | null;
+  /** The rows a delete for good waits on the user's confirmation for. */
+  permanentDeleteRequest: { rowKeys: string[] } | null;
   // received attachments
   attachmentPreview: AttachmentPreview | null;
   /** A received attachment of a blocked type, waiting for the user's consent to save it. */
@@ -685,6 +687,7 @@ export function initialState(): MailAppState {
     subjectWarningKey: "",
     senderMismatchRequest: null,
     sendSafetyRequest: null,
+    permanentDeleteRequest: null,
     attachmentPreview: null,
     pendingDangerousAttachment: null,
     filterRules: [],

@@ -1,11 +1,10 @@
-// Deleting the checked mails of the trash for good. Sent mail stays in the list as a copy with
+// Deleting mails of the trash for good. Sent mail stays in the list as a copy with
 // its body, hidden from the Sent folder, so that its conversations stay whole; when no body of
 // it can be had, it is not deleted at all.
 import { withPopLocalSession } from "../adapters/pop-local-session.ts";
 import { postPermanentDelete, postPopDelete } from "../adapters/mailbox-requests.ts";
 import { idSet } from "../core/mail-list/id-sets.ts";
 import { inTrash, isArchiveCopy } from "../core/mail-list/mail-kinds.ts";
-import { checkedRows } from "../core/mail-list/row-ticks.ts";
 import { isUidPending, UID_PENDING_TEXT } from "../core/mailbox/moved-mails.ts";
 import { htmlToPlainText } from "../core/text/plain-text.ts";
 import type { MailItem } from "../state.ts";
@@ -15,13 +14,12 @@ import type { Row } from "./mailbox.ts";
 const isLocal = (mail: MailItem) => isArchiveCopy(mail) || mail.popSentCopy === true || typeof mail.imapUid !== "number";
 const blank = (text: string | undefined) => (text ?? "").trim() === "";
 
-/** The trashed mails the checked rows stand for, one per id. */
-function trashedMembers(deps: MailboxDeps, shownRows: readonly Row[]): MailItem[] {
-  const state = deps.store.get();
-  const trashIds = idSet(state.trashIds);
+/** The trashed mails the rows stand for, one per id. */
+function trashedMembers(deps: MailboxDeps, rows: readonly Row[]): MailItem[] {
+  const trashIds = idSet(deps.store.get().trashIds);
   const seen = new Set<number>();
   const mails: MailItem[] = [];
-  for (const row of checkedRows(shownRows, state.checkedRowKeys)) {
+  for (const row of rows) {
     const members = "threadMembers" in row && Array.isArray(row.threadMembers) ? row.threadMembers : [row];
     for (const mail of members) {
       if (seen.has(mail.id) || !inTrash(mail, trashIds)) continue;
@@ -62,9 +60,10 @@ async function conversationCopy(deps: MailboxDeps, mail: MailItem, stored: MailI
   return copy;
 }
 
-export async function deletePermanently(deps: MailboxDeps, shownRows: readonly Row[]): Promise<void> {
+/** Deletes the trashed mails of the rows for good; only a confirmed request calls it. */
+export async function deletePermanently(deps: MailboxDeps, rows: readonly Row[]): Promise<void> {
   const { store, runtime, status } = deps;
-  const mails = trashedMembers(deps, shownRows);
+  const mails = trashedMembers(deps, rows);
   if (mails.length === 0 || store.get().permanentDeleteRunning || !beginMailOperation(runtime)) return;
   store.update({ permanentDeleteRunning: true });
   status.show("ゴミ箱を完全に削除しています…");

@@ -7,6 +7,7 @@ import { BackupPasswordDialog } from "./BackupPasswordDialog.tsx";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
 import { DisplayCustomizationDialog } from "./DisplayCustomizationDialog.tsx";
 import { FolderDialog } from "./FolderDialog.tsx";
+import { PermanentDeleteDialog } from "./PermanentDeleteDialog.tsx";
 import { SendSafetyDialog, SenderMismatchDialog } from "./SendConfirmations.tsx";
 
 export function Dialogs({ app }: { app: MailAppProps }) {
@@ -23,6 +24,7 @@ export function Dialogs({ app }: { app: MailAppProps }) {
       <DangerousAttachmentDialog app={app} />
       <SenderMismatchDialog app={app} />
       <SendSafetyDialog app={app} />
+      <PermanentDeleteDialog app={app} />
     </>
   );
 }

@@ -67,8 +67,8 @@ export function ListToolbar({ app, rowKeys, checked, highlighted }: Props) {
               className="move-trash-button"
               title={`選択した${checked.length}件を完全に削除する`}
               aria-label={`選択した${checked.length}件を完全に削除`}
-              disabled={deleting || ops.deletePermanently === undefined}
-              onClick={() => ops.deletePermanently?.(true)}
+              disabled={deleting || ops.requestPermanentDelete === undefined}
+              onClick={() => ops.requestPermanentDelete?.(checked)}
             >
               <TrashIcon />
             </button>
@@ -78,8 +78,8 @@ export function ListToolbar({ app, rowKeys, checked, highlighted }: Props) {
               type="button"
               className="empty-trash-toolbar-button"
               title="選択したゴミ箱内のメールを完全に削除する"
-              disabled={deleting || ops.deletePermanently === undefined}
-              onClick={() => ops.deletePermanently?.(true)}
+              disabled={deleting || ops.requestPermanentDelete === undefined}
+              onClick={() => ops.requestPermanentDelete?.(checked)}
             >
               {deleting ? "削除中…" : "空にする"}
             </button>

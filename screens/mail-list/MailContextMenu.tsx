@@ -21,6 +21,8 @@ export function MailContextMenu({ app }: { app: MailAppProps }) {
   const folder = app.currentFolder;
   const wasUnread = app.unreadIds.includes(menu.mail.id);
   const folders = moveTargetFolders(allFoldersOf(app), targets);
+  // In the trash, deleting is for good: the item asks first, as the toolbar does.
+  const deleteAction = folder === "trash" ? ops.requestPermanentDelete : ops.moveToTrash;
   const allArchiveCopies = targets.every((mail) => mail.archiveLocalCopy === true && mail.box === "archive");
 
   /** Closes the menu first; the action gets its own copy of the targets. */
@@ -91,7 +93,7 @@ export function MailContextMenu({ app }: { app: MailAppProps }) {
           {n > 1 ? `選択した${n}件を元の場所に戻す` : "元の場所に戻す"}
         </button>
       )}
-      <button type="button" role="menuitem" disabled={ops.moveToTrash === undefined} onClick={run((copy) => ops.moveToTrash?.(copy))}>
+      <button type="button" role="menuitem" disabled={deleteAction === undefined} onClick={run((copy) => deleteAction?.(copy))}>
         {n > 1 ? `選択した${n}件を削除` : "削除"}
       </button>
       <button type="button" role="menuitem" disabled={allArchiveCopies || ops.saveToLocalArchive === undefined} onClick={run((copy) => ops.saveToLocalArchive?.(copy))}>

@@ -6,7 +6,7 @@ export type MailboxOps = Partial<{
   moveToTrash(rows: readonly MailItem[]): unknown;
   moveToSpam(rows: readonly MailItem[], towardsSpam: boolean): unknown;
   restoreFromTrash(rows: readonly MailItem[]): unknown;
-  deletePermanently(checkedRowsOnly: boolean): unknown;
+  requestPermanentDelete(rows: readonly MailItem[]): unknown;
   setMailUnread(rows: readonly MailItem[], unread: boolean): unknown;
   saveToLocalArchive(rows: readonly MailItem[]): unknown;
   moveToFolder(rows: readonly MailItem[], folder: AccountFolder): unknown;

@@ -3,7 +3,7 @@
 import { createPermanentArchive } from "../../engine/adapters/permanent-archive.ts";
 import type { MailboxDeps } from "../../engine/actions/mailbox-deps.ts";
 import { createArchiveIdSource } from "../../engine/core/mailbox/archive-ids.ts";
-import type { TestUser } from "../harness/dovecot.ts";
+import type { DovecotServer, TestUser } from "../harness/dovecot.ts";
 import type { SyncEngine, SyncSuite } from "../sync/sync-fixture.ts";
 
 export function mailboxDepsOf(engine: SyncEngine, statuses: string[] = []): MailboxDeps {
@@ -23,7 +23,7 @@ export function mailboxDepsOf(engine: SyncEngine, statuses: string[] = []): Mail
 export type ServerMessage = { uid: number; messageId: string; seen: boolean };
 
 /** The messages of a mailbox as the server holds them. */
-export async function serverMessages(suite: SyncSuite, user: TestUser, mailbox: string): Promise<ServerMessage[]> {
+export async function serverMessages(suite: { peers: { dovecot: DovecotServer } }, user: TestUser, mailbox: string): Promise<ServerMessage[]> {
   const client = await suite.peers.dovecot.connectClient(user);
   try {
     const lock = await client.getMailboxLock(mailbox);

@@ -75,7 +75,7 @@ function trashSuite(name: string, options: DovecotOptions, withoutUids = false) 
       assert.equal(rows.length, 2);
       assert.ok(rows.every((mail) => typeof mail.imapUid === "number"));
       engine.store.update({ currentFolder: "trash", checkedRowKeys: rows.map(mailRowKey) });
-      await deletePermanently(deps, trashed());
+      await deletePermanently(deps, rows);
       assert.equal(engine.store.get().statusMessage, "2件を完全に削除しました");
       assert.deepEqual(messageIds(await serverMessages(suite, user, trashPath(user))), ["<old@ops.test>"]);
       assert.deepEqual(messageIds(await serverMessages(suite, user, "INBOX")), ["<keep@ops.test>"]);
