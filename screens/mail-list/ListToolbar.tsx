@@ -104,7 +104,7 @@ export function ListToolbar({ app, rowKeys, checked, highlighted }: Props) {
           className={folder === "spam" ? "restore-mail-button not-spam-button" : "restore-mail-button move-spam-button"}
           title={folder === "spam" ? "選択したメールを迷惑メールではないとして受信トレイへ戻す" : "選択したメールを迷惑メールへ移動する"}
           disabled={spamRows.length === 0 || ops.moveToSpam === undefined}
-          onClick={() => ops.moveToSpam?.(spamRows, folder !== "spam")}
+          onClick={() => ops.moveToSpam?.(folder === "spam", spamRows)}
         >
           {folder === "spam" ? "迷惑メールではない" : "迷惑メールに移動"}
         </button>

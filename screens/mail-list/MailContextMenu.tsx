@@ -42,7 +42,7 @@ export function MailContextMenu({ app }: { app: MailAppProps }) {
 
   return (
     <div className="mail-context-menu" role="menu" aria-label="メール操作" style={{ left: menu.x, top: menu.y }}>
-      <button type="button" role="menuitem" disabled={ops.setMailUnread === undefined} onClick={run((copy) => ops.setMailUnread?.(copy, !wasUnread))}>
+      <button type="button" role="menuitem" disabled={ops.setMailUnread === undefined} onClick={run((copy) => Promise.all(copy.map((mail) => ops.setMailUnread?.(mail, !wasUnread))))}>
         {prefix}
         {wasUnread ? "既読にする" : "未読に戻す"}
       </button>
@@ -99,7 +99,7 @@ export function MailContextMenu({ app }: { app: MailAppProps }) {
       <button type="button" role="menuitem" disabled={allArchiveCopies || ops.saveToLocalArchive === undefined} onClick={run((copy) => ops.saveToLocalArchive?.(copy))}>
         {folder === "archive" ? "このPCに保存コピーを作る" : `${prefix}アーカイブへ移動`}
       </button>
-      <button type="button" role="menuitem" disabled={folder === "spam" || ops.moveToSpam === undefined} onClick={run((copy) => ops.moveToSpam?.(copy, true))}>
+      <button type="button" role="menuitem" disabled={folder === "spam" || ops.moveToSpam === undefined} onClick={run((copy) => ops.moveToSpam?.(false, copy))}>
         {prefix}迷惑メールに移動
       </button>
     </div>
