@@ -111,13 +111,13 @@ describe("sidebar against the service and Dovecot", () => {
   it("a mail dropped on the trash entry moves to the server's trash, and the undo button brings it back", async () => {
     const row = rows().filter({ hasText: INBOX_SUBJECTS[0] });
     // While a row is dragged from the inbox, the trash takes it and the sent folder does not.
-    await row.dispatchEvent("dragstart");
+    await row.hover();
+    await page.mouse.down();
+    await entry("ゴミ箱").hover();
     await page.waitForSelector(".nav-entry.is-drop-target");
     assert.match((await entry("ゴミ箱").getAttribute("class")) ?? "", /is-drop-target/);
     assert.doesNotMatch((await entry("送信済み").getAttribute("class")) ?? "", /is-drop-target/);
-    await row.dispatchEvent("dragend");
-
-    await row.dragTo(entry("ゴミ箱"));
+    await page.mouse.up();
     await statusIs("1件をゴミ箱へ移動しました");
     assert.equal(await serverCount("INBOX"), INBOX_SUBJECTS.length - 1);
     assert.equal(await serverCount("Trash"), 1);
