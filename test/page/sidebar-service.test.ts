@@ -37,7 +37,9 @@ describe("sidebar against the service and Dovecot", () => {
   const serverCount = async (mailbox: string) => {
     const client = await dovecot.connectClient(user);
     try {
-      return (await client.status(mailbox, { messages: true })).messages;
+      const status = await client.status(mailbox, { messages: true });
+      assert.ok(status, `the status of ${mailbox}`);
+      return status.messages;
     } finally {
       await client.logout();
     }
