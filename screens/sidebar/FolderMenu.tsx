@@ -4,7 +4,6 @@ import { useCallback, type MouseEvent } from "react";
 import type { MailAppProps } from "../MailApp.tsx";
 import { activeAccount } from "../../engine/core/derived/sender-accounts.ts";
 import { allFoldersOf, folderCountsOf } from "../../engine/core/derived/mail-views.ts";
-import { canDropOn } from "../../engine/core/folders/drop-targets.ts";
 import { folderKeyOfLabel, standardFolders } from "../../engine/core/folders/folder-keys.ts";
 import { sidebarEntries } from "../../engine/core/folders/menu-order.ts";
 import { FolderNavEntry } from "./FolderNavEntry.tsx";
@@ -42,9 +41,10 @@ export function FolderMenu({ app }: { app: MailAppProps }) {
             count={Object.hasOwn(counts, key) ? counts[key] : 0}
             active={app.currentFolder === key}
             reordering={reordering}
-            dropTarget={!reordering && app.draggedMail !== null && canDropOn(key, app.currentFolder)}
+            dropTarget={!reordering && app.draggedMail !== null && app.canDropOn(key)}
             dragMenuEntry={app.dragMenuEntry}
             reorderFolderMenu={app.dropFolderMenuEntry}
+            dropMails={app.dropMails}
             switchFolder={app.switchFolder}
             onContextMenu={isInbox ? openInboxMenu : undefined}
           >

@@ -14,6 +14,8 @@ type Props = {
   dropTarget: boolean;
   dragMenuEntry(label: string | null): void;
   reorderFolderMenu(target: string): void;
+  /** Moves the dragged mail (or the selection it belongs to) to the folder of this key. */
+  dropMails(event: DragEvent, key: FolderKey): Promise<void>;
   switchFolder(key: FolderKey): void;
   /** Only the inbox has a menu of its own. */
   onContextMenu?(event: MouseEvent): void;
@@ -34,9 +36,10 @@ export const FolderNavEntry = memo(function FolderNavEntry(props: Props) {
     event.dataTransfer.dropEffect = "move";
   };
   const drop = (event: DragEvent) => {
-    if (!reordering) return;
-    event.preventDefault();
-    props.reorderFolderMenu(label);
+    if (reordering) {
+      event.preventDefault();
+      props.reorderFolderMenu(label);
+    } else if (dropTarget) void props.dropMails(event, props.folderKey);
   };
 
   return (

@@ -1,4 +1,6 @@
-// New mail and refresh, at the top of the sidebar.
+// New mail and refresh, at the top of the sidebar; a right-click on refresh opens the receive
+// diagnostics instead of the browser's menu.
+import type { MouseEvent } from "react";
 import type { MailAppProps } from "../MailApp.tsx";
 
 function RefreshIcon() {
@@ -10,14 +12,18 @@ function RefreshIcon() {
   );
 }
 
-export function PrimaryActions({ app }: { app: Pick<MailAppProps, "syncing" | "openNewCompose" | "refreshMail"> }) {
+export function PrimaryActions({ app }: { app: Pick<MailAppProps, "syncing" | "openNewCompose" | "refreshMail" | "buildReceiveDiagnostics"> }) {
+  const showDiagnostics = (event: MouseEvent) => {
+    event.preventDefault();
+    void app.buildReceiveDiagnostics();
+  };
   return (
     <div className="sidebar-primary-actions">
       <button type="button" className="compose-button" onClick={() => app.openNewCompose()}>
         <span className="compose-plus">＋</span>
         <span className="compose-label">新規作成</span>
       </button>
-      <button type="button" className={app.syncing ? "sidebar-refresh syncing" : "sidebar-refresh"} title="メールを更新" aria-label="メールを更新" onClick={app.refreshMail}>
+      <button type="button" className={app.syncing ? "sidebar-refresh syncing" : "sidebar-refresh"} title="メールを更新" aria-label="メールを更新" onClick={app.refreshMail} onContextMenu={showDiagnostics}>
         <RefreshIcon />
       </button>
     </div>

@@ -120,9 +120,10 @@ describe("top bar and sidebar", () => {
     assert.match((await entry("ゴミ箱").locator("button").getAttribute("class")) ?? "", /nav-active/);
   });
 
-  it("the connection indicator follows the kept accounts: without a stored password the first reconnect pass leaves them unconnected, hidden without any", async () => {
-    const account = (id: number, name: string, email: string, session?: string) => ({
+  it("the connection indicator follows the kept accounts: the first reconnect pass leaves them unconnected without a stored password, waiting for IMAP on a provider that refuses POP3, hidden without any", async () => {
+    const account = (id: number, name: string, email: string, session?: string, protocol: "imap" | "pop3" = "imap") => ({
       id,
+      protocol,
       name,
       email,
       provider: "manual",
@@ -144,6 +145,14 @@ describe("top bar and sidebar", () => {
         title: unconnected("選択中のアカウント"),
       },
       { accounts: [account(11, "山田 太郎", "taro@example.jp")], active: 11, label: "未接続", title: unconnected("taro@example.jp") },
+      // A POP3 account of a provider that only allows IMAP waits for the switch, without any connection tried.
+      {
+        accounts: [account(13, "次郎", "jiro@gmail.com", undefined, "pop3")],
+        active: 13,
+        label: "IMAPに変更",
+        title: "jiro@gmail.com：Google・Yahoo!メールはIMAP接続を使用してください。押して受信方式をIMAPに変更してください",
+      },
+      { accounts: [account(13, "次郎", "jiro@gmail.com", undefined, "pop3")], active: "all", label: "未接続", title: unconnected("選択中のアカウント") },
       { accounts: [], active: 11, label: null },
     ];
     for (const { accounts, active, label, title } of cases) {
