@@ -15,7 +15,7 @@ export function rewoundCursors(
     const account = accounts.find((candidate) => candidate.id === (mail.accountId ?? 1));
     if (account === undefined) continue;
     const key = syncCursorKey(account.email, "inbox");
-    const cursor = (next ?? cursors)[key];
+    const cursor: SyncCursor | undefined = (next ?? cursors)[key];
     if (cursor === undefined || cursor.highestUid < mail.imapUid) continue;
     const highestUid = Math.min(cursor.highestUid, mail.imapUid - 1);
     next = { ...(next ?? cursors), [key]: { ...cursor, highestUid } };
