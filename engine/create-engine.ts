@@ -35,6 +35,12 @@ import { restoreFromArchive, saveToLocalArchive } from "./actions/mailbox-archiv
 import { confirmPermanentDelete, requestPermanentDelete } from "./actions/permanent-delete-request.ts";
 import { moveToTrash, restoreFromTrash } from "./actions/mailbox-trash.ts";
 import { undoLastOperation } from "./actions/mailbox-undo.ts";
+import * as ruleActions from "./actions/rules.ts";
+import { describeRule } from "./core/rules/describe-rule.ts";
+import { countRuleMatches } from "./core/folders/rule-targets.ts";
+import { isInboxMail } from "./core/mail-list/mail-kinds.ts";
+import { RulesService } from "./services/rules.ts";
+import { startRulesWrites } from "./services/rules-writes.ts";
 import { canDropOn } from "./core/folders/drop-targets.ts";
 import { createArchiveIdSource, type ArchiveIdSource } from "./core/mailbox/archive-ids.ts";
 import { checkedRows } from "./core/mail-list/row-ticks.ts";
@@ -85,6 +91,7 @@ import {
   type AccountFolder,
   type CacheAutoCleanupRange,
   type ActiveAccountId,
+  type FilterRule,
   type Contact,
   type FolderKey,
   type MailAccount,
@@ -195,6 +202,30 @@ function mailboxDeps(context: EngineContext): MailboxDeps {
   };
 }
 
+function rulesDeps(context: EngineContext): ruleActions.RulesDeps {
+  return { mailbox: mailboxDeps(context), flags: flagDeps(context), gateway: context.gateway, clock: context.deps.clock, newUuid: context.deps.newUuid };
+}
+
+/** What the rules dialog calls. */
+function rulesActions(context: EngineContext) {
+  const rules = rulesDeps(context);
+  const { store, derived } = context;
+  const inboxMails = () => derived.uniqueMails().filter(isInboxMail);
+  return {
+    saveRule: () => ruleActions.saveRule(rules),
+    runRule: (rule: FilterRule, mails: readonly MailItem[] = inboxMails(), quiet = false) => ruleActions.runRule(rules, rule, mails, quiet),
+    startNewRule: () => ruleActions.startNewRule(rules),
+    editRule: (rule: FilterRule) => ruleActions.editRule(rules, rule),
+    setRuleEnabled: (id: string, enabled: boolean) => ruleActions.setRuleEnabled(rules, id, enabled),
+    deleteEditedRule: () => ruleActions.deleteEditedRule(rules),
+    describeRule: (rule: FilterRule) => {
+      const state = store.get();
+      return describeRule(rule, state.accounts, [...state.serverFolders, ...state.popFolders]);
+    },
+    countRuleMatches: (rule: FilterRule) => countRuleMatches(rule, derived.uniqueMails()),
+  };
+}
+
 /** The mailbox actions on the rows of the list shown; a row set defaults to its checked rows. */
 function mailboxActions(context: EngineContext) {
   const mailbox = mailboxDeps(context);
@@ -253,6 +284,8 @@ const SERVICES: readonly EngineService[] = [
   ({ status }) => status.stop,
   (context) => startReaderToolsReset({ ...context, stopReadingAloud: () => readerTools.stopReadingAloud(readerToolsDeps(context)) }),
   ({ store }) => startRestrictedProviderSwitch(store),
+  ({ store, runtime, gateway }) => startRulesWrites(store, runtime, gateway),
+  (context) => started(new RulesService(rulesDeps(context))),
 ];
 
 /**
@@ -443,7 +476,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     testNewMailSound: () => testNewMailSound(sound),
     toggleNewMailNotifications: () => toggleNewMailNotifications({ store, notifications: deps.notifications, status: context.status }),
     buildReceiveDiagnostics: () =>
-      buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => 0 /* until a rules pass remembers handled mails */ }),
+      buildReceiveDiagnostics({ store, runtime: context.runtime, mailService: context.mailService, now: deps.clock.now, ruleHandledCount: () => context.runtime.ruleHandledIds.size }),
     fetchBodyForExport: (mail: MailItem) => readerTools.fetchBodyForExport(reader, mail),
     buildPrintDocument: (mail: MailItem) => readerTools.buildPrintDocument(reader, mail),
     printMail: () => readerTools.printMail(reader),
@@ -458,6 +491,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     clearServerSearch: () => readerTools.clearServerSearch(reader),
     ...sendingActions(context),
     ...mailboxActions(context),
+    ...rulesActions(context),
   };
 }
 
@@ -489,7 +523,10 @@ export function createEngine(deps: EngineDeps): Engine {
     eventStream: deps.eventStream ?? null,
     // Called only once the engine runs, when the context below exists.
     markForReconnect: (emails) => accountActions.markForReconnect(context, emails),
-    hooks: { takeUnreadBaseline: (items) => takeUnreadBaseline(runtime, items) },
+    hooks: {
+      takeUnreadBaseline: (items) => takeUnreadBaseline(runtime, items),
+      applyRulesToNewMail: (items) => ruleActions.sortNewMail(rulesDeps(context), items),
+    },
   });
   const context: EngineContext = {
     store,

@@ -14,6 +14,7 @@ import type { MailKeys } from "../core/mail-list/mail-keys.ts";
 import { pruneVanishedInboxMarks, reconcileMailMarks } from "../core/mail-list/mail-marks.ts";
 import { mergeFolderListing } from "../core/mail-list/merge-listing.ts";
 import { SYNC_CURSORS_KEY } from "../core/saved-data/storage-keys.ts";
+import { timeOfDay } from "../core/text/time-of-day.ts";
 import { recordSyncCursor, shouldFullRefresh, syncCursorKey, withoutInboxCursors, type SyncCursors } from "../core/sync/cursors.ts";
 import { hasUidlessInboxMail, keptInboxUids, withoutUidlessInboxMail, withoutVanishedInboxMail } from "../core/sync/inbox-verify.ts";
 import { listedMailItem } from "../core/sync/listed-mail.ts";
@@ -98,12 +99,6 @@ class ListingFailure extends Error {}
 
 function isPop(account: MailAccount): boolean {
   return account.protocol === "pop3";
-}
-
-function timeOfDay(ms: number): string {
-  const date = new Date(ms);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
 /** The session list a trigger watches, as one comparable text. */

@@ -7,7 +7,7 @@ import { createPassBodyLoader, type PassBodyLoader } from "../../engine/services
 import type { PopSync } from "../../engine/services/pop-sync.ts";
 import { createStatusLine } from "../../engine/services/status-line.ts";
 import { buildSyncEngine } from "../../engine/services/sync-engine.ts";
-import type { SyncService } from "../../engine/services/sync.ts";
+import type { SyncHooks, SyncService } from "../../engine/services/sync.ts";
 import type { MailAccount, PageRuntime } from "../../engine/state.ts";
 import type { DovecotOptions, TestUser } from "../harness/dovecot.ts";
 import { createManualClock } from "../harness/manual-clock.ts";
@@ -33,6 +33,8 @@ export type SyncEngineOptions = {
   /** Wraps the pass's body loader (fault injection). */
   wrapLoader?(loader: PassBodyLoader): PassBodyLoader;
   eventStream?: EventStreamFactory | null;
+  /** The sync's hooks (the rules on new inbox mail). */
+  hooks?: SyncHooks;
 };
 
 /** An account engine with the sync service built (not started). */
@@ -65,6 +67,7 @@ export function startSyncEngine(peers: Peers, options: SyncEngineOptions): SyncE
     status: { ...line, ...status },
     eventStream: options.eventStream === undefined ? eventSourceFactory : options.eventStream,
     markForReconnect: lose,
+    hooks: options.hooks,
     loadPassBody: options.wrapLoader?.(
       createPassBodyLoader({ bodyCache: engine.deps.bodyCache, mailService, clock, showStatus: status.show, fetchPopMessage: (mail) => popSync.fetchPopMessage(mail) }),
     ),
