@@ -11,6 +11,7 @@ import { AccountEditor } from "./account-editor/AccountEditor.tsx";
 import { AddressBook } from "./address-book/AddressBook.tsx";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
+import { ReaderPane } from "./reader/ReaderPane.tsx";
 import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 import { Dialogs } from "./dialogs/Dialogs.tsx";
@@ -86,7 +87,7 @@ export default function MailApp() {
       <div className="resize-handle resize-sidebar" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("sidebar", press)} />
       <MailList app={app} />
       <div className="resize-handle resize-list" title="ドラッグして幅を変更" onPointerDown={(press) => app.startPaneResize("list", press)} />
-      <section className={state.mobileReaderOpen ? "reader mobile-open" : "reader"} />
+      <ReaderPane app={app} />
       <MailContextMenu app={app} />
       {app && <AccountEditor {...app} />}
       {app && <SettingsPanel {...app} />}

@@ -13,6 +13,8 @@ const purpose = process.argv.includes("--for") ? process.argv[process.argv.index
 const DEBIAN_PACKAGES = {
   start: ["chromium", "fonts-noto-cjk", "fonts-noto-color-emoji", "xdg-utils", "zenity", "libsecret-tools"],
   test: ["dovecot-imapd", "dovecot-pop3d", "chromium", "fonts-noto-cjk", "fonts-noto-color-emoji", "openssl", "libsecret-tools", "gnome-keyring", "dbus", "poppler-utils"],
+  // Only for redrawing the reader's welcome picture (scripts/draw-welcome-illustration.sh).
+  artwork: ["imagemagick"],
 };
 
 const LOCK_STAMP = join(root, "node_modules", ".ostrel-lock-sha256");

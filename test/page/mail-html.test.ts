@@ -148,13 +148,16 @@ describe("mail HTML in Chromium", () => {
     });
   });
 
-  it("purifyMailHtml, for mail whose images are allowed, keeps remote images but nothing that runs", async () => {
+  it("purifyMailHtml, for mail whose images are allowed, keeps remote images but nothing that runs, under a policy that lets only images in", async () => {
     const html = await harness.page.evaluate(() =>
       (window as unknown as { engine: { sanitize: { purifyMailHtml(html: string): string } } }).engine.sanitize.purifyMailHtml(
         `<img src="https://example.jp/a.png" onerror="alert(1)"><script>alert(2)</script><form><input></form>`,
       ),
     );
-    assert.equal(html, `<html><head></head><body><img src="https://example.jp/a.png"><input></body></html>`);
+    assert.equal(
+      html,
+      `<html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src http: https: data: blob:; style-src 'unsafe-inline'; font-src data:"></head><body><img src="https://example.jp/a.png"><input></body></html>`,
+    );
   });
 
   it("the line-break and writing-style helpers parse in a document of their own: handlers in the HTML never run", async () => {
