@@ -8,6 +8,7 @@ import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
 import { DisplayCustomizationDialog } from "./DisplayCustomizationDialog.tsx";
 import { FolderDialog } from "./FolderDialog.tsx";
 import { PermanentDeleteDialog } from "./PermanentDeleteDialog.tsx";
+import { RulesDialog } from "./RulesDialog.tsx";
 import { SendSafetyDialog, SenderMismatchDialog } from "./SendConfirmations.tsx";
 
 export function Dialogs({ app }: { app: MailAppProps }) {
@@ -18,6 +19,7 @@ export function Dialogs({ app }: { app: MailAppProps }) {
       <AccountDeleteDialog app={app} />
       <ReconnectDialog app={app} />
       <BackupPasswordDialog app={app} />
+      <RulesDialog app={app} />
       <FolderDialog app={app} />
       <DiagnosticsPanel app={app} />
       <AttachmentPreviewDialog app={app} />
