@@ -25,3 +25,31 @@ const FIND_ENGINE = `(() => {
 export async function exposePageEngine(page: Page): Promise<void> {
   await page.waitForFunction(FIND_ENGINE);
 }
+
+export type AccountUser = { email: string; username: string; password: string };
+export type AccountServers = { host: string; imapsPort: number; smtpHost?: string; smtpPort: number };
+
+/**
+ * Adds the user as an IMAP account through the running page's own editor operation, as a user
+ * filling in the account editor would; resolves with the editor's notice ("" on success).
+ */
+export async function addAccountThroughPage(page: Page, name: string, user: AccountUser, servers: AccountServers): Promise<string> {
+  const form = {
+    accountFormName: name,
+    accountFormEmail: user.email,
+    accountFormProviderId: "manual",
+    accountFormUsername: user.username,
+    accountFormPassword: user.password,
+    accountFormImapHost: servers.host,
+    accountFormImapPort: String(servers.imapsPort),
+    accountFormSmtpHost: servers.smtpHost ?? servers.host,
+    accountFormSmtpPort: String(servers.smtpPort),
+  };
+  return page.evaluate(async (fields) => {
+    const engine = (window as any).pageEngine();
+    engine.actions.openNewAccountEditor();
+    engine.store.update(fields);
+    await engine.actions.addAccount();
+    return engine.store.get().accountFormNotice as string;
+  }, form);
+}

@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
@@ -27,22 +27,7 @@ describe("dialogs, menus and confirmations in Chromium", () => {
 
   /** Adds a Dovecot user as an IMAP account through the engine's add operation; resolves with its id. */
   async function addAccount(user: TestUser, name: string): Promise<number> {
-    const notice = await engine<string>(`
-      e.actions.setFields(${JSON.stringify({
-        accountFormName: name,
-        accountFormEmail: user.email,
-        accountFormProviderId: "manual",
-        accountFormUsername: user.username,
-        accountFormPassword: user.password,
-        accountFormImapHost: "127.0.0.1",
-        accountFormImapPort: String(dovecot.imapsPort),
-        accountFormSmtpHost: smtp.host,
-        accountFormSmtpPort: String(smtp.port),
-      })});
-      await e.actions.addAccount();
-      return e.store.get().accountFormNotice;
-    `);
-    assert.equal(notice, "");
+    assert.equal(await addAccountThroughPage(page, name, user, { host: "127.0.0.1", imapsPort: dovecot.imapsPort, smtpHost: smtp.host, smtpPort: smtp.port }), "");
     return engine<number>(`return e.store.get().accounts.find((account) => account.email === ${JSON.stringify(user.email)}).id`);
   }
 

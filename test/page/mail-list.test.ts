@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
@@ -34,25 +34,7 @@ describe("mail list in Chromium", () => {
       const raw = await makeMessage({ subject, text: `${subject}の本文`, date: new Date(Date.UTC(2026, 0, 10 + index, 9)) });
       await dovecot.append(user, "INBOX", raw, index === 0 ? [] : ["\\Seen"]);
     }
-    await page.evaluate(
-      ([email, username, password, host, imapPort, smtpPort]) => {
-        const engine = (window as any).pageEngine();
-        engine.actions.openNewAccountEditor();
-        engine.store.update({
-          accountFormName: "一覧のテスト",
-          accountFormEmail: email,
-          accountFormProviderId: "manual",
-          accountFormUsername: username,
-          accountFormPassword: password,
-          accountFormImapHost: host,
-          accountFormImapPort: imapPort,
-          accountFormSmtpHost: host,
-          accountFormSmtpPort: smtpPort,
-        });
-        return engine.actions.addAccount();
-      },
-      [user.email, user.username, user.password, dovecot.host, String(dovecot.imapsPort), String(smtp.port)],
-    );
+    assert.equal(await addAccountThroughPage(page, "一覧のテスト", user, { host: dovecot.host, imapsPort: dovecot.imapsPort, smtpPort: smtp.port }), "");
     await page.locator(".mails article").nth(2).waitFor({ timeout: 30_000 });
   });
   after(async () => {

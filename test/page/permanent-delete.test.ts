@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
@@ -40,25 +40,7 @@ describe("deleting for good from the trash in Chromium", () => {
     }
     // Already in the server's trash: only emptying the trash may remove it.
     await dovecot.append(user, dovecot.folderPath("Trash"), await makeMessage({ subject: "前からのゴミ", messageId: "<old@delete.test>" }));
-    await page.evaluate(
-      ([email, username, password, host, imapPort, smtpPort]) => {
-        const engine = (window as any).pageEngine();
-        engine.actions.openNewAccountEditor();
-        engine.store.update({
-          accountFormName: "削除のテスト",
-          accountFormEmail: email,
-          accountFormProviderId: "manual",
-          accountFormUsername: username,
-          accountFormPassword: password,
-          accountFormImapHost: host,
-          accountFormImapPort: imapPort,
-          accountFormSmtpHost: host,
-          accountFormSmtpPort: smtpPort,
-        });
-        return engine.actions.addAccount();
-      },
-      [user.email, user.username, user.password, dovecot.host, String(dovecot.imapsPort), String(smtp.port)],
-    );
+    assert.equal(await addAccountThroughPage(page, "削除のテスト", user, { host: dovecot.host, imapsPort: dovecot.imapsPort, smtpPort: smtp.port }), "");
     await page.locator(".mails article").nth(2).waitFor({ timeout: 30_000 });
     // Into the trash through the inbox's bin, which only moves.
     await page.getByLabel("すべて選択").check();

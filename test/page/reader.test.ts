@@ -7,7 +7,7 @@ import type { Frame, Page } from "playwright-core";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { startHttpPeer, type HttpPeer } from "../harness/http-peer.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
@@ -97,25 +97,7 @@ describe("reader pane in Chromium", () => {
     });
     await dovecot.append(user, "INBOX", hostile, []);
     await dovecot.append(user, "INBOX", withFiles, []);
-    await page.evaluate(
-      ([email, username, password, host, imapPort, smtpPort]) => {
-        const engine = (window as any).pageEngine();
-        engine.actions.openNewAccountEditor();
-        engine.store.update({
-          accountFormName: "読むテスト",
-          accountFormEmail: email,
-          accountFormProviderId: "manual",
-          accountFormUsername: username,
-          accountFormPassword: password,
-          accountFormImapHost: host,
-          accountFormImapPort: imapPort,
-          accountFormSmtpHost: host,
-          accountFormSmtpPort: smtpPort,
-        });
-        return engine.actions.addAccount();
-      },
-      [user.email, user.username, user.password, dovecot.host, String(dovecot.imapsPort), String(smtp.port)],
-    );
+    assert.equal(await addAccountThroughPage(page, "読むテスト", user, { host: dovecot.host, imapsPort: dovecot.imapsPort, smtpPort: smtp.port }), "");
     await row(HOSTILE_SUBJECT).waitFor({ timeout: 30_000 });
     await page.evaluate(() => (window as any).pageEngine().store.update({ alwaysShowExternalImages: false }));
     await row(HOSTILE_SUBJECT).click();

@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
@@ -56,22 +56,7 @@ describe("rules dialog in Chromium", () => {
     await client.logout();
     await deliver("見積もりのご依頼", "Partner Sales <sales@partner.test>");
     await deliver("週末の予定", "Friend <friend@example.test>");
-    const notice = await engine<string>(`
-      e.actions.setFields(${JSON.stringify({
-        accountFormName: "仕事",
-        accountFormEmail: user.email,
-        accountFormProviderId: "manual",
-        accountFormUsername: user.username,
-        accountFormPassword: user.password,
-        accountFormImapHost: "127.0.0.1",
-        accountFormImapPort: String(dovecot.imapsPort),
-        accountFormSmtpHost: smtp.host,
-        accountFormSmtpPort: String(smtp.port),
-      })});
-      await e.actions.addAccount();
-      return e.store.get().accountFormNotice;
-    `);
-    assert.equal(notice, "");
+    assert.equal(await addAccountThroughPage(page, "仕事", user, { host: "127.0.0.1", imapsPort: dovecot.imapsPort, smtpHost: smtp.host, smtpPort: smtp.port }), "");
     await page.locator(".mails article").nth(1).waitFor({ timeout: 30_000 });
     await page.waitForFunction((path) => (window as any).pageEngine().store.get().serverFolders.some((folder: { path: string }) => folder.path === path), SORTED, { timeout: 20_000 });
   });

@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page, Route } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startServiceProcess, type ServiceProcess } from "../harness/service.ts";
@@ -71,25 +71,7 @@ describe("sidebar against the service and Dovecot", () => {
     for (const [index, subject] of SENT_SUBJECTS.entries()) {
       await dovecot.append(user, "Sent", await makeMessage({ subject, text: subject, date: new Date(Date.UTC(2026, 2, 5 + index, 9)) }), ["\\Seen"]);
     }
-    await page.evaluate(
-      ([email, username, password, host, imapPort, smtpPort]) => {
-        const engine = (window as any).pageEngine();
-        engine.actions.openNewAccountEditor();
-        engine.store.update({
-          accountFormName: "サイドバーのテスト",
-          accountFormEmail: email,
-          accountFormProviderId: "manual",
-          accountFormUsername: username,
-          accountFormPassword: password,
-          accountFormImapHost: host,
-          accountFormImapPort: imapPort,
-          accountFormSmtpHost: host,
-          accountFormSmtpPort: smtpPort,
-        });
-        return engine.actions.addAccount();
-      },
-      [user.email, user.username, user.password, dovecot.host, String(dovecot.imapsPort), String(smtp.port)],
-    );
+    assert.equal(await addAccountThroughPage(page, "サイドバーのテスト", user, { host: dovecot.host, imapsPort: dovecot.imapsPort, smtpPort: smtp.port }), "");
     await rows().nth(INBOX_SUBJECTS.length - 1).waitFor({ timeout: 30_000 });
   });
   after(async () => {
