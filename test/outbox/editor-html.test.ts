@@ -17,7 +17,8 @@ const HOSTILE = [
 describe("HTML returning to an editor", () => {
   let harness: PageHarness;
   before(async () => {
-    harness = await startPageHarness();
+    // An empty document at the page's origin: the running page would render over the test's editors.
+    harness = await startPageHarness({ document: "workbench" });
     await harness.loadModules({ editor: "engine/core/compose/editor-html.ts" });
   });
   after(() => harness?.stop());
