@@ -28,3 +28,16 @@ test("the listed flags win over local marks; unlisted marks stay", () => {
   ];
   assert.deepEqual(reconcileMailMarks(marks, items), { trashIds: [9, 3, 2], unreadIds: [9, 2, 3], stars: [9, 1] });
 });
+
+test("a listing that changes no mark hands back the same lists, one that changes a mark a new one", () => {
+  const items = [serverMail({ id: 1, unread: true, starred: false }), serverMail({ id: 2, unread: false, starred: true, box: "trash" })];
+  const marks = { trashIds: [7, 2], unreadIds: [7, 1], stars: [2] };
+  const same = reconcileMailMarks(marks, items);
+  assert.equal(same.trashIds, marks.trashIds);
+  assert.equal(same.unreadIds, marks.unreadIds);
+  assert.equal(same.stars, marks.stars);
+  const read = reconcileMailMarks(marks, [{ ...items[0], unread: false }, items[1]]);
+  assert.deepEqual(read.unreadIds, [7]);
+  assert.notEqual(read.unreadIds, marks.unreadIds);
+  assert.equal(read.stars, marks.stars);
+});

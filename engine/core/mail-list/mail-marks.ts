@@ -50,8 +50,12 @@ export function pruneVanishedInboxMarks(source: PruneSource, complete: ReadonlyS
   return { trashIds: without(source.trashIds, vanished), unreadIds: without(source.unreadIds, vanished), stars: without(source.stars, vanished) };
 }
 
-/** `ids` without those `leaving`, followed by the `adding` ones not yet there, each once. */
-function replaceIds(ids: readonly number[], leaving: ReadonlySet<number>, adding: readonly MailItem[]): number[] {
+/**
+ * `ids` without those `leaving`, followed by the `adding` ones not yet there, each once. When
+ * that is `ids` as it stood, `ids` itself comes back, so what is built from the marks (the
+ * folder counts) sees no change after a listing that changed none.
+ */
+function replaceIds(ids: number[], leaving: ReadonlySet<number>, adding: readonly MailItem[]): number[] {
   const next = without(ids, leaving);
   const present = new Set(next);
   for (const item of adding) {
@@ -60,11 +64,11 @@ function replaceIds(ids: readonly number[], leaving: ReadonlySet<number>, adding
       next.push(item.id);
     }
   }
-  return next;
+  return next.length === ids.length && next.every((id, index) => id === ids[index]) ? ids : next;
 }
 
 /** Listed server mail is in the trash exactly when it was listed in the trash. */
-export function reconcileTrashIds(trashIds: readonly number[], items: readonly MailItem[]): number[] {
+export function reconcileTrashIds(trashIds: number[], items: readonly MailItem[]): number[] {
   const server = items.filter(hasImapUid);
   return replaceIds(trashIds, new Set(server.map((item) => item.id)), server.filter((item) => item.box === "trash"));
 }
