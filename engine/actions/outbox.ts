@@ -160,6 +160,39 @@ export function createOutboxActions(deps: Deps) {
     await sendComposedMail();
   }
 
+  /**
+   * The compose window's mail as an outbox item, written durably in place of the draft it came
+   * from, before anything else happens; the window closes once it is kept. Null (and the
+   * window's error) when it could not be kept.
+   */
+  async function queueComposedMail(
+    state: MailAppState,
+    sender: MailAccount | null,
+    place: { id: number; prefix: string; time: string; nextAttempt: number; pending: boolean },
+  ): Promise<{ item: MailItem; request: SendRequest } | null> {
+    const request = composeSendRequest(state, deps.composeHtmlForSend(), outboxMessageId(deps.newUuid()));
+    const item = queuedItem({
+      id: place.id,
+      sender: place.prefix + effectiveComposeTo(state).trim(),
+      subject: composeItemSubject(request),
+      time: place.time,
+      account: sender,
+      request,
+      nextAttempt: place.nextAttempt,
+      pending: place.pending,
+      fonts: { bodyFontSize: state.composeFontSize, bodyFontFamily: state.composeFontFamily },
+    });
+    const draftId = state.editedDraftId;
+    const written = await writeDurably(deps, request.attachments ?? [], (current) => [item, ...current.mailItems.filter((mail) => mail.id !== draftId)]);
+    if (written.outcome !== "written") {
+      store.update({ composeError: COMPOSE_NOT_SAVED });
+      return null;
+    }
+    store.update({ mailItems: written.mails });
+    deps.closeCompose();
+    return { item, request };
+  }
+
   async function sendComposedMail(): Promise<void> {
     if (runtime.composeSendRunning) return;
     runtime.composeSendRunning = true;
@@ -170,23 +203,9 @@ export function createOutboxActions(deps: Deps) {
       store.update({ forcedSenderAccountId: null, confirmedMismatchKey: "" });
       if (hasUnresolvedAttachments(state.composeAttachments)) return store.update({ composeError: ATTACHMENTS_NOT_LOADED });
       const now = clock.now();
-      const request = composeSendRequest(state, deps.composeHtmlForSend(), outboxMessageId(deps.newUuid()));
-      const item = queuedItem({
-        id: now,
-        sender: QUEUED_PREFIX + effectiveComposeTo(state).trim(),
-        subject: composeItemSubject(request),
-        time: WAITING_TIME,
-        account: sender,
-        request,
-        nextAttempt: now,
-        pending: true,
-        fonts: { bodyFontSize: state.composeFontSize, bodyFontFamily: state.composeFontFamily },
-      });
-      const draftId = state.editedDraftId;
-      const written = await writeDurably(deps, request.attachments ?? [], (current) => [item, ...current.mailItems.filter((mail) => mail.id !== draftId)]);
-      if (written.outcome !== "written") return store.update({ composeError: COMPOSE_NOT_SAVED });
-      store.update({ mailItems: written.mails });
-      deps.closeCompose();
+      const queued = await queueComposedMail(state, sender, { id: now, prefix: QUEUED_PREFIX, time: WAITING_TIME, nextAttempt: now, pending: true });
+      if (queued === null) return;
+      const { item, request } = queued;
       try {
         const { reply, sessionId } = await postFor(deps, sender, request);
         const at = clock.now();
@@ -244,23 +263,15 @@ export function createOutboxActions(deps: Deps) {
     runtime.composeSendRunning = true;
     try {
       const sender = composeAccount(state);
-      const request = composeSendRequest(state, deps.composeHtmlForSend(), outboxMessageId(deps.newUuid()));
-      const item = queuedItem({
+      const queued = await queueComposedMail(state, sender, {
         id: clock.now(),
-        sender: SCHEDULED_PREFIX + effectiveComposeTo(state).trim(),
-        subject: composeItemSubject(request),
+        prefix: SCHEDULED_PREFIX,
         time: `予約 ${formatScheduleTime(at)}`,
-        account: sender,
-        request,
         nextAttempt: at,
         pending: false,
-        fonts: { bodyFontSize: state.composeFontSize, bodyFontFamily: state.composeFontFamily },
       });
-      const draftId = state.editedDraftId;
-      const written = await writeDurably(deps, request.attachments ?? [], (current) => [item, ...current.mailItems.filter((mail) => mail.id !== draftId)]);
-      if (written.outcome !== "written") return store.update({ composeError: COMPOSE_NOT_SAVED });
-      store.update({ mailItems: written.mails });
-      deps.closeCompose();
+      if (queued === null) return;
+      const { item } = queued;
       store.update({ currentFolder: "outbox", selectedMailId: item.id });
       status.show(`${formatScheduleTime(at)} に送信するよう予約しました`, 5_000);
     } finally {

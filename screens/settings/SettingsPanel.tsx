@@ -9,9 +9,9 @@ import { BackupTab } from "./BackupTab.tsx";
 import { BlockedSendersTab } from "./BlockedSendersTab.tsx";
 import { GeneralTab } from "./GeneralTab.tsx";
 import { HelpTab } from "./HelpTab.tsx";
-import { SettingsSectionIcon } from "./SettingsSectionIcon.tsx";
+import { SettingsSectionIcon, type SettingsSection } from "../top-bar/SettingsSectionIcon.tsx";
 
-const TABS: readonly [string, string][] = [
+const TABS: readonly [SettingsSection, string][] = [
   ["backup", "バックアップ"],
   ["general", "一般設定"],
   ["mail", "迷惑メール設定"],

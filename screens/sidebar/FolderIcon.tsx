@@ -1,4 +1,5 @@
 // The outline glyphs of the nine standard folders.
+import { LineIcon } from "../icons/LineIcon.tsx";
 import type { FolderKey } from "../../engine/state.ts";
 
 const DRAWINGS: Record<string, string> = {
@@ -23,27 +24,10 @@ const DRAWINGS: Record<string, string> = {
 };
 
 export function FolderIcon({ folder }: { folder: FolderKey }) {
-  return (
-    <svg
-      className="glyph-icon sidebar-folder-icon"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.65"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={DRAWINGS[folder]} />
-    </svg>
-  );
+  return <LineIcon className="glyph-icon sidebar-folder-icon" d={DRAWINGS[folder]} />;
 }
 
 /** The bin of the trash folder, as the list toolbar's delete buttons show it. */
 export function TrashIcon() {
-  return (
-    <svg className="glyph-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.65" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d={DRAWINGS.trash} />
-    </svg>
-  );
+  return <LineIcon className="glyph-icon" d={DRAWINGS.trash} />;
 }

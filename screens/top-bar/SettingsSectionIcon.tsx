@@ -1,4 +1,6 @@
 // The icons of the settings sections.
+import { LineIcon } from "../icons/LineIcon.tsx";
+
 export type SettingsSection = "backup" | "general" | "mail" | "help";
 
 const DRAWINGS: Record<SettingsSection, string> = {
@@ -14,18 +16,5 @@ const DRAWINGS: Record<SettingsSection, string> = {
 };
 
 export function SettingsSectionIcon({ name }: { name: SettingsSection }) {
-  return (
-    <svg
-      className={`settings-section-icon settings-section-icon-${name}`}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.65"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={DRAWINGS[name]} />
-    </svg>
-  );
+  return <LineIcon className={`settings-section-icon settings-section-icon-${name}`} d={DRAWINGS[name]} />;
 }

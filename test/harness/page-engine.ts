@@ -2,6 +2,8 @@
 // element, so that a test can open a screen whose opener lives elsewhere and read the state
 // behind what it sees. The page itself exposes nothing for this.
 import type { Page } from "playwright-core";
+import type { PageHarness } from "./page.ts";
+import { routeMailServiceTo } from "./page-service-route.ts";
 
 /** Walks from the root element up its fibers to the hook that holds the engine (actions and store). */
 const FIND_ENGINE = `(() => {
@@ -52,4 +54,15 @@ export async function addAccountThroughPage(page: Page, name: string, user: Acco
     await engine.actions.addAccount();
     return engine.store.get().accountFormNotice as string;
   }, form);
+}
+
+/**
+ * The running page of the harness against the test's own mail service: its requests to the
+ * fixed port go to that service, the engine has written its first record (it has started), and
+ * `window.pageEngine()` is defined.
+ */
+export async function startedPageEngine(harness: Pick<PageHarness, "page" | "context" | "serviceBaseUrl">): Promise<void> {
+  await routeMailServiceTo(harness);
+  await harness.page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
+  await exposePageEngine(harness.page);
 }

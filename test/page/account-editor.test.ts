@@ -6,10 +6,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
-import { exposePageEngine } from "../harness/page-engine.ts";
+import { startedPageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
-import { routeMailServiceTo } from "../harness/page-service-route.ts";
 
 describe("account editor in Chromium", () => {
   let harness: PageHarness;
@@ -20,9 +19,7 @@ describe("account editor in Chromium", () => {
   before(async () => {
     [harness, dovecot, smtp] = await Promise.all([startPageHarness(), startDovecot(), startSmtpServer({ secure: true })]);
     page = harness.page;
-    await routeMailServiceTo(harness);
-    await page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
-    await exposePageEngine(page);
+    await startedPageEngine(harness);
   });
   after(async () => {
     await harness?.stop();

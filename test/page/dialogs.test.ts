@@ -9,8 +9,7 @@ import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
-import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
-import { routeMailServiceTo } from "../harness/page-service-route.ts";
+import { addAccountThroughPage, exposePageEngine, startedPageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 
@@ -43,9 +42,7 @@ describe("dialogs, menus and confirmations in Chromium", () => {
   before(async () => {
     [harness, dovecot, smtp] = await Promise.all([startPageHarness(), startDovecot(), startSmtpServer({ secure: true })]);
     page = harness.page;
-    await routeMailServiceTo(harness);
-    await page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
-    await exposePageEngine(page);
+    await startedPageEngine(harness);
     users = [await dovecot.addUser("dialogwork"), await dovecot.addUser("dialoghome")];
     for (const user of users) smtp.users.set(user.username, user.password);
     accountIds.push(await addAccount(users[0], "仕事"), await addAccount(users[1], "自宅"));

@@ -6,9 +6,8 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, startedPageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
-import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 
 const SUBJECTS = ["一通目の相談", "二通目の連絡", "三通目の報告"];
@@ -25,9 +24,7 @@ describe("mail list in Chromium", () => {
   before(async () => {
     [harness, dovecot, smtp] = await Promise.all([startPageHarness({ viewport: { width: 1100, height: 700 } }), startDovecot(), startSmtpServer({ secure: true })]);
     page = harness.page;
-    await routeMailServiceTo(harness);
-    await page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
-    await exposePageEngine(page);
+    await startedPageEngine(harness);
     const user = await dovecot.addUser("listuser");
     smtp.users.set(user.username, user.password);
     for (const [index, subject] of SUBJECTS.entries()) {

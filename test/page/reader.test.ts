@@ -7,9 +7,8 @@ import type { Frame, Page } from "playwright-core";
 import { startDovecot, type DovecotServer } from "../harness/dovecot.ts";
 import { startHttpPeer, type HttpPeer } from "../harness/http-peer.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
+import { addAccountThroughPage, startedPageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
-import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 
 const HOSTILE_SUBJECT = "怪しいお知らせ";
@@ -53,9 +52,7 @@ describe("reader pane in Chromium", () => {
       }),
     ]);
     page = harness.page;
-    await routeMailServiceTo(harness);
-    await page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
-    await exposePageEngine(page);
+    await startedPageEngine(harness);
   });
   after(async () => {
     await harness?.stop();

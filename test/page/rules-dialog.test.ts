@@ -6,8 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { makeMessage } from "../harness/mail-fixtures.ts";
-import { addAccountThroughPage, exposePageEngine } from "../harness/page-engine.ts";
-import { routeMailServiceTo } from "../harness/page-service-route.ts";
+import { addAccountThroughPage, startedPageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
 import { startSmtpServer, type SmtpHandle } from "../harness/smtp.ts";
 
@@ -46,9 +45,7 @@ describe("rules dialog in Chromium", () => {
   before(async () => {
     [harness, dovecot, smtp] = await Promise.all([startPageHarness({ viewport: { width: 1300, height: 800 } }), startDovecot(), startSmtpServer({ secure: true })]);
     page = harness.page;
-    await routeMailServiceTo(harness);
-    await page.waitForFunction(() => localStorage.getItem("pomari-data-v1") !== null);
-    await exposePageEngine(page);
+    await startedPageEngine(harness);
     user = await dovecot.addUser("rulesdialog");
     smtp.users.set(user.username, user.password);
     const client = await dovecot.connectClient(user);
