@@ -129,6 +129,12 @@ export type RuleLogEntry = {
 export type AccountSignature = { text: string; enabled: boolean };
 export type ReplyTemplate = { id: string; name: string; body: string };
 
+/** What the colour picker colours: the text or the highlight of one of the two editors. */
+export type ColorTarget = "composeText" | "composeHighlight" | "replyText" | "replyHighlight";
+export type ColorPickerRequest = { target: ColorTarget; initialColor: string };
+/** The element of an editable region, set by the screen that renders it. */
+export type EditorRef = { current: HTMLElement | null };
+
 /** "Default" or one of the display font families; a size of null is the default size. */
 export type FontChoice = { fontFamily: string; fontSize: number | null };
 export type DisplayCustomization = { messageList: FontChoice; previewPane: FontChoice };
@@ -337,6 +343,22 @@ export type MailAppState = {
   replySubjectOverride: string;
   replyScheduleTime: string;
   replyScheduleOpen: boolean;
+  replyTemplateMenuOpen: boolean;
+  /** The template in the template editor; null: the editor is closed. */
+  editedReplyTemplate: ReplyTemplate | null;
+  // link dialogs and emoji filters of the two editors
+  composeLinkDialogOpen: boolean;
+  composeLinkUrl: string;
+  composeLinkError: string;
+  replyLinkDialogOpen: boolean;
+  replyLinkUrl: string;
+  replyLinkError: string;
+  composeEmojiSearch: string;
+  replyEmojiSearch: string;
+  // colour picker
+  colorPickerRequest: ColorPickerRequest | null;
+  /** The last colour confirmed per target; kept only while the page runs. */
+  lastPickedColors: Partial<Record<ColorTarget, string>>;
   // send safety
   sending: boolean;
   composeExpectedAccountId: number | null;
@@ -504,6 +526,11 @@ export type PageRuntime = {
   unreadBaselineTaken: boolean;
   /** Unread ids at the last new-mail look; null before the first. */
   seenUnreadIds: Set<number> | null;
+  composeEditorRef: EditorRef;
+  replyEditorRef: EditorRef;
+  /** The last selection inside each editor, restored before a format command runs. */
+  composeSelection: Range | null;
+  replySelection: Range | null;
 };
 
 export const FIRST_RUN_SIDEBAR_WIDTH = 240;
@@ -679,6 +706,18 @@ export function initialState(): MailAppState {
     replySubjectOverride: "",
     replyScheduleTime: "",
     replyScheduleOpen: false,
+    replyTemplateMenuOpen: false,
+    editedReplyTemplate: null,
+    composeLinkDialogOpen: false,
+    composeLinkUrl: "",
+    composeLinkError: "",
+    replyLinkDialogOpen: false,
+    replyLinkUrl: "",
+    replyLinkError: "",
+    composeEmojiSearch: "",
+    replyEmojiSearch: "",
+    colorPickerRequest: null,
+    lastPickedColors: {},
     sending: false,
     composeExpectedAccountId: null,
     confirmedMismatchKey: "",
@@ -805,5 +844,9 @@ export function initialRuntime(pageStartedAt: number): PageRuntime {
     prefetchTried: new Set(),
     unreadBaselineTaken: false,
     seenUnreadIds: null,
+    composeEditorRef: { current: null },
+    replyEditorRef: { current: null },
+    composeSelection: null,
+    replySelection: null,
   };
 }

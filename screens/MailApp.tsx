@@ -40,6 +40,8 @@ function bindScreenHandlers(engine: Engine) {
     startComposeDrag: (press: ElementPress) => startComposeDrag(drag, press),
     startAddressBookDrag: (press: ElementPress) => startAddressBookDrag(drag, press),
     addressBookColumnResize,
+    composeEditorRef: engine.runtime.composeEditorRef,
+    replyEditorRef: engine.runtime.replyEditorRef,
   };
 }
 
