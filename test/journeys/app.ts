@@ -19,6 +19,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { USER_DATA_DIR_NAME } from "../../shell/app-paths.ts";
 import { findChromium } from "../../shell/runtime/chromium-launcher.ts";
 import { startKeyring, type TestKeyring } from "../harness/keyring.ts";
+import { freePort } from "../harness/ports.ts";
 import { exposePageEngine } from "../harness/page-engine.ts";
 import { routeMailServiceTo } from "../harness/page-service-route.ts";
 import { descendants, shellSandbox, waitUntil, type ShellRun, type ShellSandbox } from "../shell/shell-process.ts";
@@ -56,7 +57,10 @@ export interface RunningApp {
 
 /** One user of this machine: a fresh config folder and its own keyring. */
 export async function createProfile(): Promise<Profile> {
-  const [sandbox, keyring] = await Promise.all([shellSandbox(), startKeyring()]);
+  const [sandbox, keyring, desktopPort] = await Promise.all([shellSandbox(), startKeyring(), freePort()]);
+  // The page's storage belongs to its origin: every start of this user's application must
+  // serve the page at the same one, as the fixed desktop port does for a real user.
+  sandbox.env.OSTREL_DESKTOP_PORT = String(desktopPort);
   const savedFilesDir = mkdtempSync(join(tmpdir(), "ostrel-journey-saved-"));
   return {
     sandbox,
@@ -95,6 +99,7 @@ export async function openApp(profile: Profile): Promise<RunningApp> {
   });
   try {
     const origin = (await shell.waitForLine(SHOWN_LINE, START_TIMEOUT_MS))[1];
+    assert.equal(origin, `http://127.0.0.1:${profile.sandbox.env.OSTREL_DESKTOP_PORT}`, "the desktop proxy kept its port");
     let port: number | null = null;
     await waitUntil(() => (port = readDevToolsPort(profileDir)) !== null, 10_000, "the window's DevTools port");
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

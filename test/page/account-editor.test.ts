@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { connectThroughEditor } from "../harness/account-editor-form.ts";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
 import { startedPageEngine } from "../harness/page-engine.ts";
 import { startPageHarness, type PageHarness } from "../harness/page.ts";
@@ -175,22 +176,8 @@ describe("account editor in Chromium", () => {
   /** Fills the form for a Dovecot user over implicit TLS and connects. */
   async function addThroughEditor(user: TestUser, protocol: "imap" | "pop3"): Promise<void> {
     await openNew();
-    await field("表示名").fill(`${protocol}のテスト`);
-    await field("メールアドレス").fill(user.email);
-    await page.getByLabel("メールサービス").selectOption("manual");
-    if (protocol === "pop3") await page.getByLabel("受信方式").selectOption("pop3");
-    await field("ユーザー名").fill(user.username);
-    await field("パスワード").fill(user.password);
-    await page.getByPlaceholder(protocol === "pop3" ? "pop.example.jp" : "imap.example.jp").fill(dovecot.host);
-    await field("受信ポート").fill(String(protocol === "pop3" ? dovecot.pop3sPort : dovecot.imapsPort));
-    await page.getByPlaceholder("smtp.example.jp").fill(smtp.host);
-    await field("送信ポート").fill(String(smtp.port));
-    const button = page.locator(".account-editor-submit");
-    assert.equal(await button.textContent(), protocol === "pop3" ? "POP3/SMTPで接続" : "IMAP/SMTPで接続");
-    await button.click();
-    await page.locator(".account-editor").waitFor({ state: "detached", timeout: 30_000 }).catch(async () => {
-      throw new Error(`the editor stayed open: ${await page.locator(".account-form-notice").textContent()}`);
-    });
+    const receivePort = protocol === "pop3" ? dovecot.pop3sPort : dovecot.imapsPort;
+    await connectThroughEditor(page, { name: `${protocol}のテスト`, user, protocol, host: dovecot.host, receivePort, smtpHost: smtp.host, smtpPort: smtp.port });
   }
 
   /** Every value in localStorage and in every IndexedDB database of the origin, as one text. */
