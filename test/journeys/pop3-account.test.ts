@@ -56,7 +56,8 @@ test("a POP3 account: synced, read, kept on the server, the same after a restart
 
     // Kept for 30 days: nothing left the server.
     const client = await dovecot.connectClient(user);
-    assert.equal((await client.status("INBOX", { messages: true })).messages, MAILS.length);
+    const status = await client.status("INBOX", { messages: true });
+    assert.equal(status && status.messages, MAILS.length);
     await client.logout();
 
     // Quit and start again: the same mails under the same ids, the read one still read, no copy twice.
