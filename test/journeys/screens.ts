@@ -29,3 +29,21 @@ export function storedMails(app: RunningApp): Promise<StoredMail[]> {
     .map((mail) => ({ id: mail.id, subject: mail.subject, box: mail.box ?? "inbox", popUid: mail.popUid, imapUid: mail.imapUid, unread: mail.unread === true }))
     .sort((a, b) => a.id - b.id)`);
 }
+
+/** Opens the settings panel from the top bar at the tab with this caption. */
+export async function openSettingsTab(page: Page, tab: string): Promise<void> {
+  if ((await page.locator(".settings-panel").count()) === 0) await page.getByRole("button", { name: "設定", exact: true }).click();
+  await page.getByRole("tab", { name: tab }).click();
+}
+
+/** Waits until every account of the page has a live session at the mail service. */
+export async function waitForConnectedAccounts(app: RunningApp, count: number, timeoutMs = 60_000): Promise<void> {
+  await app.page.waitForFunction(
+    (expected) => {
+      const accounts = (window as any).pageEngine().store.get().accounts as { mailSessionId?: string }[];
+      return accounts.length === expected && accounts.every((account) => typeof account.mailSessionId === "string" && account.mailSessionId !== "");
+    },
+    count,
+    { timeout: timeoutMs },
+  );
+}
