@@ -141,3 +141,23 @@ test("a mail listed again unchanged stays the very item; any changed field makes
   const twice = [loaded, unloaded, loaded];
   assert.deepEqual(ids(mergeFolderListing(source(twice), [relisted(loaded, { unread: true })], "inbox", new Set(), keys)), [60, 61]);
 });
+
+test("an archived inbox mail listed under another id (moved and back before a restart) takes its marked id back", () => {
+  // The copy was made when the mail had id 50; a move and its undo gave it a new UID, so this
+  // start lists it as 51.
+  const copy = serverMail({ id: -9, box: "archive", archiveLocalCopy: true, archiveOriginalId: 50, imapUid: undefined, messageId: "<moved@example.test>" });
+  const listed = serverMail({ id: 51, messageId: "<moved@example.test>" });
+  const cases: { name: string; archivedIds: number[]; prev: MailItem[]; item: MailItem; id: number }[] = [
+    { name: "the marked original", archivedIds: [50], prev: [copy], item: listed, id: 50 },
+    { name: "a copy whose original is no longer marked", archivedIds: [], prev: [copy], item: listed, id: 51 },
+    { name: "another message", archivedIds: [50], prev: [copy], item: serverMail({ id: 52 }), id: 52 },
+    { name: "the same message in another folder", archivedIds: [50], prev: [copy], item: serverMail({ id: 53, box: "sent", messageId: "<moved@example.test>" }), id: 53 },
+    { name: "the marked id held by another message", archivedIds: [50], prev: [copy, serverMail({ id: 50, box: "sent" })], item: listed, id: 51 },
+  ];
+  for (const { name, archivedIds, prev, item, id } of cases) {
+    const merged = mergeFolderListing(source(prev, { archivedIds }), [item], mailBoxOf(item), new Set(), keys);
+    assert.equal(merged.find((mail) => mail.messageId === item.messageId && !mail.archiveLocalCopy)?.id, id, name);
+  }
+});
+
+const mailBoxOf = (mail: MailItem) => mail.box ?? "inbox";

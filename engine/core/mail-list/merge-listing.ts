@@ -1,6 +1,7 @@
 // A fetched folder listing merged into the mail list: no duplicates, no lost bodies, and
 // nothing the user put away (trash, archive) brought back by a listing.
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
+import { archivedOriginalIds, originalIdFor } from "./archived-originals.ts";
 import { idSet } from "./id-sets.ts";
 import { recordListChange } from "./list-changes.ts";
 import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
@@ -98,9 +99,9 @@ function heldByOther(id: number, item: MailItem, holders: readonly MailItem[], i
  * other's body. An id held by another message counts up to a free one; a mail already in the
  * list keeps the id it has, so its marks and cached body stay with it.
  */
-function settledId(item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>): number {
+function settledId(item: MailItem, holders: readonly MailItem[], index: ListingIndex, assigned: Map<number, MailItem>, archivedOriginal: () => number | undefined): number {
   const old = holders[0];
-  let id = old !== undefined && isServerCopy(old) && hasImapUid(item) ? old.id : item.id;
+  let id = old !== undefined && isServerCopy(old) && hasImapUid(item) ? old.id : (old === undefined ? archivedOriginal() : undefined) ?? item.id;
   while (heldByOther(id, item, holders, index, assigned)) id++;
   return id;
 }
@@ -143,6 +144,9 @@ export function mergeFolderListing(
   /** Rows of the list the replaced items stand in. */
   let replacedRows = 0;
   const assigned = new Map<number, MailItem>();
+  // Only a mail new to the list can be an archived one under another id: looked up on demand.
+  let originals: Map<string, number> | null = null;
+  const archivedOriginal = (item: MailItem) => originalIdFor(item, (originals ??= archivedOriginalIds(prev, archivedIds, keys)), keys);
   for (const item of items) {
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
     if (trashed !== null) {
@@ -160,7 +164,7 @@ export function mergeFolderListing(
       next = old;
     } else {
       next = combined(item, old);
-      const id = settledId(next, holders, index, assigned);
+      const id = settledId(next, holders, index, assigned, () => archivedOriginal(next));
       if (id !== next.id) next = { ...next, id };
     }
     assigned.set(next.id, next);

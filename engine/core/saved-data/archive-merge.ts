@@ -1,6 +1,8 @@
 // Merges the permanent archive's whole records into the mail list: the archive record wins
 // over the body-less copy the saved record kept.
 import type { MailItem } from "../../state.ts";
+import { archivedOriginalIds, originalIdFor } from "../mail-list/archived-originals.ts";
+import { mailKeys } from "../mail-list/mail-keys.ts";
 
 export function mergeArchivedMails(
   mails: readonly MailItem[],
@@ -20,5 +22,15 @@ export function mergeArchivedMails(
       ids.push(original);
     }
   }
-  return { mailItems, archivedIds: ids };
+  // A listing that came first gave an archived original the id of its present UID: it takes
+  // the marked id back, unless a mail of the list holds that id.
+  const originals = archivedOriginalIds(records, known, mailKeys);
+  const held = new Set(mailItems.map((mail) => mail.id));
+  const rekeyed = mailItems.map((mail) => {
+    const original = originalIdFor(mail, originals, mailKeys);
+    if (original === undefined || held.has(original)) return mail;
+    held.add(original);
+    return { ...mail, id: original };
+  });
+  return { mailItems: rekeyed, archivedIds: ids };
 }
