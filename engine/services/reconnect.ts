@@ -47,12 +47,15 @@ export function createReconnectService({ store, book, mailService, credentials, 
   let running = false;
   let passRequested = false;
 
-  /** Puts the new session on the account unless its session changed while the attempt ran (an edit, a lost session). */
+  /**
+   * Puts the new session on the account unless another one took its place while the attempt
+   * ran (an edit connected it). A session found lost meanwhile is exactly what this one
+   * replaces: the address counts as reconnected now, so no later pass would connect it again.
+   */
   function applySession(account: MailAccount, sessionId: string): void {
+    const replaces = (current: MailAccount) => current.mailSessionId === account.mailSessionId || !current.mailSessionId;
     store.update((state) => ({
-      accounts: state.accounts.map((current) =>
-        current.id === account.id && current.mailSessionId === account.mailSessionId ? { ...current, mailSessionId: sessionId } : current,
-      ),
+      accounts: state.accounts.map((current) => (current.id === account.id && replaces(current) ? { ...current, mailSessionId: sessionId } : current)),
     }));
   }
 

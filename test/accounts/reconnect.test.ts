@@ -137,11 +137,11 @@ describe("automatic reconnection", () => {
     }
   });
 
-  it("a pass that was waiting for the service while the account was edited leaves the edit's session in place", async () => {
+  /** A reconnect pass over the test service whose connect request waits until `release` is called. */
+  async function heldPass() {
     const service = await startTestService({ sessionTimers: false });
     const engine = startAccountEngine(peers, { serviceBaseUrl: `http://127.0.0.1:${service.port}` });
-    const user = await peers.addUser("edited");
-    // Fault injection: the pass's connect is held until the edit is done.
+    // Fault injection: the pass's connect is held until the test lets it go.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let connectSeen!: () => void;
@@ -159,14 +159,36 @@ describe("automatic reconnection", () => {
     });
     const book = createReconnectBook();
     const reconnect = createReconnectService({ ...engine.deps, book, mailService, startInboxSync: () => {} });
+    const storePassword = (user: TestUser) =>
+      engine.credentials.request("/credential", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: user.email, password: user.password }) });
+    return {
+      service,
+      engine,
+      book,
+      reconnect,
+      connecting,
+      release,
+      storePassword,
+      async stop() {
+        reconnect.stop();
+        engine.stop();
+        await service.stop();
+      },
+    };
+  }
+
+  it("a pass that was waiting for the service while the account was edited leaves the edit's session in place", async () => {
+    const pass = await heldPass();
+    const { engine, book, reconnect } = pass;
+    const user = await peers.addUser("edited");
     try {
-      await engine.credentials.request("/credential", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: user.email, password: user.password }) });
+      await pass.storePassword(user);
       const account: MailAccount = { ...storedAccount(user), name: "前" };
       engine.store.update({ accounts: [account] });
       reconnect.start();
-      await connecting;
+      await pass.connecting;
       engine.store.update({ accounts: [{ ...account, name: "後", mailSessionId: "from-the-editor" }] });
-      release();
+      pass.release();
       await waitForState(engine.store, (state) => state.autoReconnectDone, "the pass's end");
       assert.deepEqual(
         engine.store.get().accounts.map((found) => [found.name, found.mailSessionId]),
@@ -174,9 +196,27 @@ describe("automatic reconnection", () => {
       );
       assert.deepEqual([engine.statuses, book.reconnectedEmails.has(user.email)], [[ALL_RECONNECTED_TEXT], true]);
     } finally {
-      reconnect.stop();
-      engine.stop();
-      await service.stop();
+      await pass.stop();
+    }
+  });
+
+  it("the stale session of the last run found lost while the first pass connects: the pass's new session is kept", async () => {
+    const pass = await heldPass();
+    const { engine, reconnect } = pass;
+    const user = await peers.addUser("lost-meanwhile");
+    try {
+      await pass.storePassword(user);
+      engine.store.update({ accounts: [{ ...storedAccount(user), mailSessionId: "stale-from-the-last-run" }] });
+      reconnect.start();
+      await pass.connecting;
+      // A sync meets the stale session's 401 before the pass's connect has answered.
+      markForReconnect({ store: engine.store, book: pass.book, reconnect }, [user.email]);
+      pass.release();
+      const state = await waitForState(engine.store, (current) => typeof current.accounts[0].mailSessionId === "string", "a session for the account");
+      const answer = await serviceRequest(pass.service.port, "GET", "/session", { sessionId: state.accounts[0].mailSessionId });
+      assert.equal(answer.status, 200);
+    } finally {
+      await pass.stop();
     }
   });
 });
