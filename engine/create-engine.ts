@@ -41,11 +41,13 @@ import { countRuleMatches } from "./core/folders/rule-targets.ts";
 import { isInboxMail } from "./core/mail-list/mail-kinds.ts";
 import { RulesService } from "./services/rules.ts";
 import { startRulesWrites } from "./services/rules-writes.ts";
+import { startReplyTemplatesWrites } from "./services/reply-templates-writes.ts";
 import { canDropOn } from "./core/folders/drop-targets.ts";
 import { createArchiveIdSource, type ArchiveIdSource } from "./core/mailbox/archive-ids.ts";
 import { checkedRows } from "./core/mail-list/row-ticks.ts";
 import { buildReceiveDiagnostics, playFallbackBeep, playNewMailSound, testNewMailSound, toggleNewMailNotifications } from "./actions/new-mail-sound.ts";
-import { openMail } from "./actions/open-mail.ts";
+import { openMail, type OpenMailDeps } from "./actions/open-mail.ts";
+import { createReplyBoxActions } from "./actions/reply-box.ts";
 import * as listGestures from "./actions/list-gestures.ts";
 import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
 import type { ThreadRow } from "./core/mail-list/threads.ts";
@@ -170,6 +172,16 @@ function bodyDeps({ store, runtime, bodyCache, mailService, deps }: EngineContex
   return { store, runtime, bodyCache, mailService, clock: deps.clock };
 }
 
+/** The reply box's own actions; a typed reply is kept as a draft before the reader leaves its mail. */
+function replyBoxOf(context: EngineContext) {
+  const { store, runtime, gateway, parts, status, deps } = context;
+  return createReplyBoxActions({ store, runtime, gateway, parts, status, clock: deps.clock, newUuid: deps.newUuid, displayedMail: readerHooks(context).displayedMail });
+}
+
+function openMailDeps(context: EngineContext): OpenMailDeps {
+  return { ...bodyDeps(context), ...flagDeps(context), keepTypedReply: replyBoxOf(context).keepTypedReply };
+}
+
 function readerToolsDeps(context: EngineContext): readerTools.ReaderToolsDeps {
   const { status, credentials, derived, deps } = context;
   return {
@@ -179,7 +191,7 @@ function readerToolsDeps(context: EngineContext): readerTools.ReaderToolsDeps {
     derived,
     platform: deps.reader ?? null,
     offerDownload: deps.offerDownload,
-    openMail: (mail) => openMail({ ...bodyDeps(context), ...flagDeps(context) }, mail),
+    openMail: (mail) => openMail(openMailDeps(context), mail),
   };
 }
 
@@ -285,6 +297,7 @@ const SERVICES: readonly EngineService[] = [
   (context) => startReaderToolsReset({ ...context, stopReadingAloud: () => readerTools.stopReadingAloud(readerToolsDeps(context)) }),
   ({ store }) => startRestrictedProviderSwitch(store),
   ({ store, runtime, gateway }) => startRulesWrites(store, runtime, gateway),
+  ({ store, gateway }) => startReplyTemplatesWrites(store, gateway),
   (context) => started(new RulesService(rulesDeps(context))),
 ];
 
@@ -368,7 +381,9 @@ function bindActions(context: EngineContext, services: PausableService) {
   const reader = readerToolsDeps(context);
   const sound = { audio: deps.audio, status: context.status };
   const folders: FolderDeps = { store, mailService: context.mailService, status, randomUUID: deps.newUuid };
-  const list: listGestures.ListGestureDeps = { store, rows: derived.listRows, openMail: (row) => openMail({ ...bodies, ...flags }, row), viewport: deps.viewport };
+  const opening = openMailDeps(context);
+  const replyBox = replyBoxOf(context);
+  const list: listGestures.ListGestureDeps = { store, rows: derived.listRows, openMail: (row) => openMail(opening, row), viewport: deps.viewport };
   return {
     toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
     closeTopMenu: () => store.update({ topMenuOpen: false }),
@@ -401,7 +416,10 @@ function bindActions(context: EngineContext, services: PausableService) {
     refreshMail: () => refreshMail(store, (folder, manual) => void context.sync.syncFolder(folder, manual)),
     toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),
     dragMenuEntry: (label: string | null) => store.update({ draggedMenuEntry: label }),
-    switchFolder: (key: FolderKey) => switchFolder(store, key),
+    switchFolder: (key: FolderKey) => {
+      replyBox.keepTypedReply();
+      switchFolder(store, key);
+    },
     openInboxContextMenu: (point: Point | null) => store.update({ inboxContextMenu: point }),
     openFolderCreateDialog: () => openFolderCreateDialog(store),
     openFolderEditDialog: (folder: AccountFolder) => openFolderEditDialog(store, folder),
@@ -451,7 +469,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     deleteSelectedContacts: () => contactActions.deleteSelectedContacts(store),
     openSenderContact: () => contactActions.openSenderContact(store, derived),
     dropFolderMenuEntry: (target: string) => dropFolderMenuEntry(store, target),
-    openMail: (row: MailItem | ThreadRow) => openMail({ ...bodies, ...flags }, row),
+    openMail: (row: MailItem | ThreadRow) => openMail(opening, row),
     clickMailRow: (row: listGestures.ListRow) => listGestures.clickMailRow(list, row),
     modifierClickMailRow: (row: listGestures.ListRow) => listGestures.modifierClickMailRow(list, row),
     tickMailRow: (row: listGestures.ListRow) => listGestures.tickMailRow(list, row),
@@ -490,6 +508,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     searchServer: () => readerTools.searchServer(reader),
     clearServerSearch: () => readerTools.clearServerSearch(reader),
     ...sendingActions(context),
+    ...replyBox,
     ...mailboxActions(context),
     ...rulesActions(context),
   };

@@ -48,7 +48,8 @@ describe("inline images", () => {
 
   it("the sent HTML points to cid: references without the attribute, in the writing format; blank HTML sends none", async () => {
     const html = `<p>写真</p><img src="data:image/png;base64,iVBORw==" alt="a" data-pomari-cid="a@pomari.local"><img src="https://example.test/x.png">`;
-    const replyHtml = `<p>返信</p><img alt='a' data-pomari-cid='b@pomari.local'><IMG SRC="data:x" data-pomari-cid="c@pomari.local"> `;
+    // An image named after a file with ">" in it, and a title that reads like the attribute.
+    const replyHtml = `<p>返信</p><img alt='a>b.png' data-pomari-cid='b@pomari.local'><IMG SRC="data:x" data-pomari-cid="c@pomari.local"><img title="data-pomari-cid='q'" src="https://example.test/y.png"> `;
     const sent = await inPage<(string | null)[]>(
       `return [
         engine.send.composeHtmlForSend(env.html, env.style), engine.send.composeHtmlForSend("  ", env.style) ?? null,
@@ -60,7 +61,7 @@ describe("inline images", () => {
     assert.deepEqual(sent, [
       wrap(`<p>写真</p><img src="cid:a@pomari.local" alt="a"><img src="https://example.test/x.png">`),
       null,
-      wrap(`<p>返信</p><img src="cid:b@pomari.local" alt="a"><img src="cid:c@pomari.local">`),
+      wrap(`<p>返信</p><img alt="a&gt;b.png" src="cid:b@pomari.local"><img src="cid:c@pomari.local"><img title="data-pomari-cid='q'" src="https://example.test/y.png">`),
       null,
     ]);
   });
