@@ -44,7 +44,7 @@ import { isInboxMail } from "./core/mail-list/mail-kinds.ts";
 import { RulesService } from "./services/rules.ts";
 import { startRulesWrites } from "./services/rules-writes.ts";
 import { startReplyTemplatesWrites } from "./services/reply-templates-writes.ts";
-import { startReplyBoxDefaults } from "./services/reply-box-open.ts";
+import { startReplyBoxLifecycle } from "./services/reply-box-lifecycle.ts";
 import { canDropOn } from "./core/folders/drop-targets.ts";
 import { createArchiveIdSource, type ArchiveIdSource } from "./core/mailbox/archive-ids.ts";
 import { checkedRows } from "./core/mail-list/row-ticks.ts";
@@ -334,7 +334,7 @@ const SERVICES: readonly EngineService[] = [
   ({ store }) => startRestrictedProviderSwitch(store),
   ({ store, runtime, gateway }) => startRulesWrites(store, runtime, gateway),
   ({ store, gateway }) => startReplyTemplatesWrites(store, gateway),
-  ({ store }) => startReplyBoxDefaults(store),
+  ({ store }) => startReplyBoxLifecycle(store),
   (context) => started(new RulesService(rulesDeps(context))),
   (context) => editing.watchEditingPresses(editingDeps(context)),
 ];

@@ -10,6 +10,7 @@ import { QUOTA_FAILED_MESSAGE } from "../services/persist.ts";
 import type { StatusLine } from "../services/status-line.ts";
 import type { MailAppState, MailItem, PageRuntime, ReplyTemplate } from "../state.ts";
 import { fileRefusal, imageRefusal, readChosenFiles, TOTAL_LIMIT_TEXT, type ChosenFile } from "./chosen-files.ts";
+import { saveReplySelection } from "./editing.ts";
 import { writeDurably, type DurableWriteDeps } from "./outbox-write.ts";
 
 export const REPLY_DRAFT_SAVED = "返信を下書き保存しました";
@@ -40,6 +41,14 @@ export function createReplyBoxActions(deps: ReplyBoxDeps) {
 
   function copyEditorToState(editor: HTMLElement): void {
     store.update({ replyBodyHtml: editor.innerHTML, replyBodyText: editor.innerText });
+  }
+
+  /** The editor's input: its HTML and rendered text become the reply's, and its selection is remembered. */
+  function syncReplyEditor(): void {
+    const editor = runtime.replyEditorRef.current;
+    if (editor === null) return;
+    copyEditorToState(editor);
+    saveReplySelection({ store, runtime, status, document: editor.ownerDocument });
   }
 
   async function insertReplyImages(files: readonly ChosenFile[]): Promise<void> {
@@ -80,9 +89,18 @@ export function createReplyBoxActions(deps: ReplyBoxDeps) {
     }
     const text = editor.innerText.trim() !== "" ? `\n${template.body}` : template.body;
     document.execCommand("insertText", false, text);
-    if (selection !== null && selection.rangeCount > 0) runtime.replySelection = selection.getRangeAt(0).cloneRange();
-    copyEditorToState(editor);
+    syncReplyEditor();
     store.update({ replyTemplateMenuOpen: false });
+  }
+
+  /** The template editor opened on the reply's text, as a new template. */
+  function templateFromReply(): void {
+    const body = store.get().replyBodyText.trim();
+    if (body !== "") store.update({ editedReplyTemplate: { id: deps.newUuid(), name: "", body } });
+  }
+
+  function deleteReplyTemplate(id: string): void {
+    store.update((state) => ({ replyTemplates: state.replyTemplates.filter((template) => template.id !== id) }));
   }
 
   function saveReplyTemplate(): void {
@@ -163,7 +181,24 @@ export function createReplyBoxActions(deps: ReplyBoxDeps) {
     store.update({ replyBodyHtml: body.innerHTML, replyBodyText: body.textContent ?? "" });
   }
 
-  return { insertReplyImages, attachReplyFiles, insertReplyTemplate, saveReplyTemplate, saveReplyDraft, keepTypedReply, removeReplyAttachment };
+  /** "キャンセル": the box closes and what it held is dropped, without asking. */
+  function cancelReply(): void {
+    store.update({ ...CLOSED_REPLY_BOX, replySent: false });
+  }
+
+  return {
+    cancelReply,
+    syncReplyEditor,
+    insertReplyImages,
+    attachReplyFiles,
+    insertReplyTemplate,
+    templateFromReply,
+    deleteReplyTemplate,
+    saveReplyTemplate,
+    saveReplyDraft,
+    keepTypedReply,
+    removeReplyAttachment,
+  };
 }
 
 export type ReplyBoxActions = ReturnType<typeof createReplyBoxActions>;

@@ -55,15 +55,22 @@ export function insertInlineImageRows(editor: HTMLElement, saved: Range | null, 
   return caret;
 }
 
+/** Whether the row holds the image and nothing the user wrote (blanks and line breaks aside). */
+function holdsOnly(row: Element, image: Element): boolean {
+  return Array.from(row.childNodes).every((node) => node === image || node.nodeName === "BR" || (node.nodeType === 3 && (node.textContent ?? "").trim() === ""));
+}
+
 /**
- * Removes from the editor's content every row of `rowClass` that holds an image naming the
- * content id (and such an image that has left its row); the ids are compared as values, so
- * any character in them is matched literally.
+ * Removes from the editor's content every image naming the content id, with its row of
+ * `rowClass` when the row holds nothing else: text typed beside the image (the editor puts it
+ * into the row) stays. The ids are compared as values, so any character in them is matched
+ * literally.
  */
 export function removeInlineImageRows(root: ParentNode, contentId: string, rowClass: string): void {
   for (const image of Array.from(root.querySelectorAll("img[data-pomari-cid]"))) {
     if (image.getAttribute("data-pomari-cid") !== contentId) continue;
-    const row = image.closest(`.${rowClass}`);
-    (row !== null && (root as Node).contains(row) ? row : image).remove();
+    const row = image.parentElement;
+    const ownRow = row !== null && row.classList.contains(rowClass) && (root as Node).contains(row) && row !== root && holdsOnly(row, image);
+    (ownRow ? row : image).remove();
   }
 }
