@@ -199,6 +199,32 @@ describe("reply box in Chromium", () => {
     assert.equal(after[0].sender, `下書き返信 → ${YAMADA}`);
   });
 
+  it("the reply link dialog: Enter and Escape belong to an input method while it composes; Enter then links the selected word", async () => {
+    await replyTo(OTHER_SUBJECT);
+    await editor().click();
+    await page.keyboard.type("詳細はこちら");
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press("Shift+ArrowLeft");
+    await box().getByRole("button", { name: "リンクを挿入" }).click();
+    const url = page.locator("#reply-link-url");
+    await page.waitForFunction(() => document.activeElement?.id === "reply-link-url");
+    assert.equal(await url.inputValue(), "https://");
+    await url.fill("example.com");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "れい", selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Escape");
+    assert.equal(await state("replyLinkDialogOpen"), true, "the composition kept the dialog");
+    assert.equal(await editor().locator("a").count(), 0);
+    await cdp.send("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
+    await url.fill("example.com");
+    await page.keyboard.press("Enter");
+    await page.locator(".compose-link-dialog").waitFor({ state: "detached" });
+    assert.deepEqual(await editor().locator("a").evaluateAll((links) => links.map((link) => [link.getAttribute("href"), link.textContent])), [["https://example.com", "こちら"]]);
+    assert.ok((await state<string>("replyBodyHtml")).includes('href="https://example.com"'));
+    await cdp.detach();
+    await cancelReply();
+  });
+
   it("a template goes into an empty editor without a line break and after text on a new line; saved templates are kept", async () => {
     await replyTo(OTHER_SUBJECT);
     await editor().click();
