@@ -1,17 +1,19 @@
 // A bare pair of editors for the editing suite, mounted beside the running page and wired to
 // its engine: each editor is the element of its editor ref, under a format bar of the class
 // the page's capture presses look for, with the page's own link dialog and emoji pop-over.
-// Only what the suite presses is here; the compose window and the reply box are not.
-import { createElement as h, useSyncExternalStore, type ReactNode } from "react";
+// Only what the suite presses is here; the compose window and the reply box are not. The
+// screens' components come in the same bundle (and so with the same React), handed over at
+// mounting, since the Node side's type check does not read the screens' JSX.
+import { createElement as h, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Engine } from "../../engine/create-engine.ts";
-import { EmojiPopover } from "../../screens/editing/EmojiPopover.tsx";
-import { LinkDialog } from "../../screens/editing/LinkDialog.tsx";
 import { useEditorFromState } from "../../screens/editing/editor-from-state.ts";
+
+export type FixtureComponents = { LinkDialog: ComponentType<any>; EmojiPopover: ComponentType<any> };
 
 type Side = "compose" | "reply";
 
-function Bar({ side, app, children }: { side: Side; app: any; children?: ReactNode }) {
+function Bar({ side, app, parts, children }: { side: Side; app: any; parts: FixtureComponents; children?: ReactNode }) {
   const run = side === "compose" ? app.composeCommand : app.replyCommand;
   const button = (label: string, onClick: () => void) => h("button", { type: "button", key: label, onClick }, label);
   return h(
@@ -28,12 +30,12 @@ function Bar({ side, app, children }: { side: Side; app: any; children?: ReactNo
       h("summary", null, "文字色"),
       h("div", { className: `${side}-text-color-popover` }, button("文字色・その他を選択", () => app.openColorPicker(`${side}Text`))),
     ),
-    h("details", { className: `${side}-emoji-menu` }, h("summary", null, "絵文字"), h(EmojiPopover, { app, editor: side })),
+    h("details", { className: `${side}-emoji-menu` }, h("summary", null, "絵文字"), h(parts.EmojiPopover, { app, editor: side })),
     children,
   );
 }
 
-function Editors({ engine }: { engine: Engine }) {
+function Editors({ engine, parts }: { engine: Engine; parts: FixtureComponents }) {
   const state = useSyncExternalStore(engine.store.subscribe, engine.store.get);
   const app = { ...state, ...engine.actions };
   const compose = engine.runtime.composeEditorRef;
@@ -51,19 +53,19 @@ function Editors({ engine }: { engine: Engine }) {
   return h(
     "section",
     { className: "editing-fixture", style: { position: "fixed", inset: "0", zIndex: 5, background: "white", padding: "20px" } },
-    h(Bar, { side: "compose", app }),
+    h(Bar, { side: "compose", app, parts }),
     editor("compose"),
     h("input", { className: "fixture-other-field", "aria-label": "ほかの欄" }),
-    h(Bar, { side: "reply", app }),
+    h(Bar, { side: "reply", app, parts }),
     editor("reply"),
-    h(LinkDialog, { app, editor: "compose" }),
-    h(LinkDialog, { app, editor: "reply" }),
+    h(parts.LinkDialog, { app, editor: "compose" }),
+    h(parts.LinkDialog, { app, editor: "reply" }),
   );
 }
 
-export function mountEditors(): void {
+export function mountEditors(parts: FixtureComponents): void {
   const engine = (window as unknown as { pageEngine(): Engine }).pageEngine();
   const host = document.createElement("div");
   document.body.append(host);
-  createRoot(host).render(h(Editors, { engine }));
+  createRoot(host).render(h(Editors, { engine, parts }));
 }

@@ -72,8 +72,11 @@ describe("rich-text editing in Chromium", () => {
     await startedPageEngine(harness);
     // React's bundle asks for the build mode.
     await page.evaluate(() => void ((window as any).process = { env: { NODE_ENV: "production" } }));
-    await harness.loadModules({ editing: "test/page/editing-fixture.ts" });
-    await page.evaluate(() => (window as any).engine.editing.mountEditors());
+    await harness.loadModules({ editing: "test/page/editing-fixture.ts", linkDialog: "screens/editing/LinkDialog.tsx", emoji: "screens/editing/EmojiPopover.tsx" });
+    await page.evaluate(() => {
+      const { editing, linkDialog, emoji } = (window as any).engine;
+      editing.mountEditors({ LinkDialog: linkDialog.LinkDialog, EmojiPopover: emoji.EmojiPopover });
+    });
     await page.locator(".compose-editor").waitFor();
     await page.evaluate(SELECTION_HELPERS);
   });
