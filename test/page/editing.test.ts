@@ -324,6 +324,16 @@ describe("rich-text editing in Chromium", () => {
     assert.equal(await html("reply"), "keep me");
     assert.equal(await state("colorPickerRequest"), null);
     assert.deepEqual(await state("lastPickedColors"), {});
+
+    // Highlights are styled spans; the default button takes the highlight back off.
+    await engine(`e.actions.openColorPicker("replyHighlight")`);
+    await dialog.getByRole("button", { name: "色 #fde047" }).click();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+    assert.equal(await html("reply"), 'keep <span style="background-color: rgb(253, 224, 71);">me</span>');
+    assert.deepEqual(await state("lastPickedColors"), { replyHighlight: "#fde047" });
+    await engine(`e.actions.clearReplyHighlight()`);
+    assert.equal(await html("reply"), "keep me");
   });
 
   it("the colour picker's square, swatches and fields", async () => {
