@@ -259,6 +259,31 @@ describe("rich-text editing in Chromium", () => {
     assert.equal(await menu.evaluate((details) => (details as HTMLDetailsElement).open), false);
   });
 
+  it("an opened pop-over is placed below its summary on the next frame, or above it near the bottom", async () => {
+    const menu = page.locator(".reply-emoji-menu");
+    const place = (top: number | null) =>
+      menu.evaluate((details, summaryTop) => {
+        const summary = details.querySelector("summary")!;
+        summary.style.cssText = summaryTop === null ? "" : `position: fixed; left: 1200px; top: ${summaryTop}px`;
+        (details as HTMLDetailsElement).open = true;
+        const popover = details.querySelector<HTMLElement>(".reply-emoji-popover")!;
+        popover.style.left = popover.style.top = "";
+        (window as any).pageEngine().actions.placeFormatPopover(details, ".reply-emoji-popover", 300);
+        return new Promise<number[]>((done) =>
+          requestAnimationFrame(() => {
+            const button = summary.getBoundingClientRect();
+            done([parseFloat(popover.style.left), parseFloat(popover.style.top), button.bottom, button.top, popover.getBoundingClientRect().height]);
+          }),
+        );
+      }, top);
+    const [left, below, bottom] = await place(100);
+    assert.equal(left, 1280 - 300 - 10, "pulled in from the right edge");
+    assert.equal(below, bottom + 5);
+    const [, above, , summaryTop, height] = await place(700);
+    assert.equal(above, summaryTop - height - 5);
+    await place(null);
+  });
+
   it("a press outside the colour, alignment and emoji menus closes them; one inside keeps them", async () => {
     const menus = [page.locator(".reply-emoji-menu"), page.locator(".compose-text-color-menu")];
     for (const menu of menus) await menu.evaluate((details) => void ((details as HTMLDetailsElement).open = true));
