@@ -27,12 +27,12 @@ export type EditingDeps = {
   document: Document | null;
 };
 
-export const UNLINK_NEEDS_SELECTION = "リンクを解除する文字列を選択してください。";
-export const UNLINK_NO_LINK = "選択範囲にリンクがありません。";
+const UNLINK_NEEDS_SELECTION = "リンクを解除する文字列を選択してください。";
+const UNLINK_NO_LINK = "選択範囲にリンクがありません。";
 const REPLY_NOTICE_MS = 5_000;
 
 /** The menus that a press outside all of them closes, and the four that confirming a picked colour closes. */
-export const OUTSIDE_CLOSED_MENUS = [
+const OUTSIDE_CLOSED_MENUS = [
   ".compose-text-color-menu",
   ".compose-highlight-menu",
   ".reply-text-color-menu",
