@@ -13,6 +13,7 @@ import { checkLinkUrl, LINK_NEEDS_SELECTION } from "../core/editing/link-url.ts"
 import { ROW_ALIGNMENT, type AlignCommand } from "../core/editing/alignment.ts";
 import { popoverPosition } from "../core/editing/popover-placement.ts";
 import { pickerStartColor } from "../core/editing/color-targets.ts";
+export { DEFAULT_HIGHLIGHT } from "../core/editing/color-targets.ts";
 import type { StatusLine } from "../services/status-line.ts";
 import type { ColorTarget, EditorRef, MailAppState, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
