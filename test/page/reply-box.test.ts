@@ -199,6 +199,36 @@ describe("reply box in Chromium", () => {
     assert.equal(after[0].sender, `下書き返信 → ${YAMADA}`);
   });
 
+  it("下書き保存 keeps the reply with its inline image; reopened and sent, the image still goes as its cid: part", async () => {
+    await replyTo(OTHER_SUBJECT);
+    await box().locator(".reply-draft-button").click();
+    assert.equal(await box().count(), 1, "a blank reply saves nothing and stays open");
+    await editor().click();
+    await page.keyboard.type("図を添えます");
+    await box().locator(".reply-image-input").setInputFiles([png("figure.png")]);
+    await editor().locator("img").waitFor();
+    const contentId = await editor().locator("img").getAttribute("data-pomari-cid");
+    await box().locator(".reply-draft-button").click();
+    await box().waitFor({ state: "detached" });
+    assert.equal(await state("currentFolder"), "drafts");
+    const [draft] = await replyDrafts();
+    assert.equal(await state("selectedMailId"), draft.id);
+
+    await row(`Re: ${OTHER_SUBJECT}`).click();
+    await editor().locator("img").waitFor();
+    assert.equal(await editor().locator("img").getAttribute("data-pomari-cid"), contentId);
+    assert.equal(await box().locator(".reply-attachment span").textContent(), "🖼 本文画像 figure.png");
+    const before = smtp.received.length;
+    await send().click();
+    await box().waitFor({ state: "detached", timeout: 15_000 });
+    assert.equal(smtp.received.length, before + 1);
+    const mail = await simpleParser(smtp.received.at(-1)!.raw, { skipImageLinks: true });
+    assert.deepEqual([mail.subject, mail.to && "text" in mail.to ? mail.to.text : ""], [`Re: ${OTHER_SUBJECT}`, "sato@example.test"]);
+    assert.ok(String(mail.html).includes(`src="cid:${contentId}"`), String(mail.html));
+    assert.deepEqual(mail.attachments.map((part) => [part.filename, part.contentId, part.contentDisposition]), [["figure.png", `<${contentId}>`, "inline"]]);
+    await folder("受信トレイ").click();
+  });
+
   it("the reply link dialog: Enter and Escape belong to an input method while it composes; Enter then links the selected word", async () => {
     await replyTo(OTHER_SUBJECT);
     await editor().click();
