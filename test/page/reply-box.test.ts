@@ -229,6 +229,31 @@ describe("reply box in Chromium", () => {
     await folder("受信トレイ").click();
   });
 
+  it("a hostile reply draft reopened into the box runs nothing: its HTML is cleaned before the editor takes it", async () => {
+    const hostile = {
+      id: 1_700_000_000_777,
+      box: "drafts",
+      sender: `下書き返信 → ${YAMADA}`,
+      subject: "Re: 危険",
+      body: "本文",
+      bodyLoaded: true,
+      draftReplyTo: "yamada@example.test",
+      draftReplySubject: "危険",
+      draftReplyHtml: `<p>本文</p><img src="x" onerror="window.__replyHostile = 1"><script>window.__replyHostile = 2</script><a href="javascript:window.__replyHostile = 3">リンク</a>`,
+    };
+    await engine(`e.store.update((state) => ({ mailItems: [{ ...${JSON.stringify(hostile)}, accountId: state.accounts[0].id }, ...state.mailItems] }))`);
+    await folder("下書き").click();
+    await row("Re: 危険").click();
+    await editor().locator("p", { hasText: "本文" }).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.equal(await page.evaluate(() => (window as any).__replyHostile), undefined);
+    const html = await editor().innerHTML();
+    assert.ok(!/onerror|<script|javascript:/i.test(html), html);
+    await cancelReply();
+    await engine(`e.store.update((state) => ({ mailItems: state.mailItems.filter((mail) => mail.id !== ${hostile.id}) }))`);
+    await folder("受信トレイ").click();
+  });
+
   it("the reply link dialog: Enter and Escape belong to an input method while it composes; Enter then links the selected word", async () => {
     await replyTo(OTHER_SUBJECT);
     await editor().click();
