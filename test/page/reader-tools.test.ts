@@ -218,7 +218,7 @@ describe("reader tools in Chromium", () => {
     assert.equal(asked.length, 1, "one request for three presses");
     assert.deepEqual([asked[0].host, asked[0].query.get("tl"), asked[0].q], ["first", "ja", TRANSLATE_TEXT]);
 
-    // Another mail starts without the translation; coming back asks afresh.
+    // Another mail starts without the translation.
     await openMail(SPEAK_SUBJECT);
     assert.deepEqual([await state("translatedText"), await state("translationShown")], ["", false]);
   });
