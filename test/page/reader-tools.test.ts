@@ -261,44 +261,49 @@ describe("reader tools in Chromium", () => {
     page.on("response", (response) => {
       if (new URL(response.url()).pathname === "/speech") speechReplies.push(response);
     });
-    const cases = ["while the first piece plays", "while the next piece loads"] as const;
-    for (const when of cases) {
+    const cases: { when: string; stop: "other mail" | "button again"; during: "play" | "load" }[] = [
+      { when: "another mail is shown while the first piece plays", stop: "other mail", during: "play" },
+      { when: "another mail is shown while the next piece loads", stop: "other mail", during: "load" },
+      { when: "the button is pressed again while the first piece plays", stop: "button again", during: "play" },
+    ];
+    for (const { when, stop, during } of cases) {
       await openMail(SPEAK_SUBJECT);
       await freshStatus();
       const firstTurn = speech.turns.length;
       const replies = speechReplies.length;
       let release: (action: TurnAction) => void = () => {};
       const held = new Promise<TurnAction>((resolve) => (release = resolve));
-      speech.onTurn = (turn) => (turn.index === firstTurn || when === "while the first piece plays" ? "audio" : held);
+      speech.onTurn = (turn) => (turn.index === firstTurn || during === "play" ? "audio" : held);
+      const stopper = stop === "other mail" ? row(TRANSLATE_SUBJECT) : page.locator(".reader .speak-button");
       const before = await voices();
-      if (when === "while the first piece plays") {
-        // The other mail is opened from the page the moment the first piece starts to sound.
-        await page.evaluate((subject) => {
+      if (during === "play") {
+        // Clicked from the page the moment the first piece starts to sound.
+        await stopper.evaluate((element) => {
           const page = window as unknown as { __onPlaying?: () => void };
           page.__onPlaying = () => {
             page.__onPlaying = undefined;
-            const rows = Array.from(document.querySelectorAll<HTMLElement>(".mails article"));
-            rows.find((element) => element.textContent?.includes(subject))?.click();
+            (element as HTMLElement).click();
           };
-        }, TRANSLATE_SUBJECT);
+        });
       }
       await page.locator(".reader .speak-button").click();
-      if (when === "while the next piece loads") {
+      if (during === "load") {
         await page.waitForFunction((ended) => (window as unknown as { __voices: Recorded }).__voices.ended > ended, before.ended);
         assert.equal(speech.turns.length, firstTurn + 2, "the next piece was asked for while the first played");
-        await row(TRANSLATE_SUBJECT).click();
+        await stopper.click();
         await waitForState("!s.speaking");
         release("audio");
       }
-      await waitForState(`window.pageEngine().derived.displayed().displayedMail.subject === ${JSON.stringify(TRANSLATE_SUBJECT)} && !s.speaking`);
-      // Both pieces have come back to the page (the second one after the change), and neither led anywhere.
+      const shown = stop === "other mail" ? TRANSLATE_SUBJECT : SPEAK_SUBJECT;
+      await waitForState(`window.pageEngine().derived.displayed().displayedMail.subject === ${JSON.stringify(shown)} && !s.speaking`);
+      // Both pieces have come back to the page (the second one after the stop), and neither led anywhere.
       await waitFor("both pieces", () => speechReplies.length >= replies + 2, 15_000);
       await Promise.all(speechReplies.slice(replies).map((reply) => reply.finished()));
       // A task later, the page has taken up both replies.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       const after = await voices();
       assert.equal(after.plays - before.plays, 1, when);
-      if (when === "while the first piece plays") assert.ok(after.pauses > before.pauses, "the playing piece was paused");
+      if (during === "play") assert.ok(after.pauses > before.pauses, `${when}: the playing piece was paused`);
       assert.equal(after.utterances.length, before.utterances.length, `${when}: no fallback voice`);
       assert.ok(after.cancels > before.cancels, `${when}: the system speech was cancelled`);
       assert.equal(speech.turns.length, firstTurn + 2, `${when}: no third piece`);
@@ -307,6 +312,24 @@ describe("reader tools in Chromium", () => {
       assert.equal(await page.locator(".reader .speak-button").textContent(), "🔊 読み上げ", when);
     }
     speech.onTurn = () => "audio";
+  });
+
+  it("with the translation shown, reading aloud reads the translation", async () => {
+    await openMail(SPEAK_SUBJECT);
+    await page.locator(".reader .translate-button").click();
+    await waitForState("s.translationShown && !s.translating");
+    const translation = await state<string>("translatedText");
+    assert.equal(translation, `ja:${SPEAK_SENTENCES.join("")}`);
+    const firstTurn = speech.turns.length;
+    speech.onTurn = () => "silent";
+    const spoken = (await voices()).utterances.length;
+    await freshStatus();
+    await page.locator(".reader .speak-button").click();
+    await statusShown(VOICE_FALLBACK_TEXT);
+    await waitForState("!s.speaking");
+    speech.onTurn = () => "audio";
+    assert.equal(speech.turns[firstTurn].text, translation.slice(0, speech.turns[firstTurn].text!.length));
+    assert.equal((await voices()).utterances.slice(spoken).map((utterance) => utterance.text).join("").trim(), translation);
   });
 
   it("EML of a POP3 mail is the plain message built from the stored mail, its header block whole", async () => {

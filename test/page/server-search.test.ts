@@ -2,6 +2,7 @@
 // (the page, the service and Dovecot): the typed days are calendar days there, the "before"
 // day included, and an account whose server cannot be reached fails the whole search.
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startDovecot, type DovecotServer, type TestUser } from "../harness/dovecot.ts";
@@ -36,6 +37,7 @@ describe("server search from the page, in Tokyo time", () => {
   let smtp: SmtpHandle;
   let proxy: FaultProxy;
   const users: Record<"A" | "B", TestUser> = {} as Record<"A" | "B", TestUser>;
+  const raws = new Map<string, Buffer>();
 
   const engine = <T>(body: string) => page.evaluate(`(async (engine) => { ${body} })(window.pageEngine())`) as Promise<T>;
 
@@ -66,7 +68,9 @@ describe("server search from the page, in Tokyo time", () => {
     users.B = await dovecot.addUser("searchb");
     for (const { account, subject, at } of MAILS) {
       const client = await dovecot.connectClient(users[account]);
-      await client.append("INBOX", await makeMessage({ subject, date: at }), [], at);
+      const raw = await makeMessage({ subject, date: at });
+      raws.set(subject, raw);
+      await client.append("INBOX", raw, [], at);
       await client.logout();
     }
     for (const user of Object.values(users)) smtp.users.set(user.username, user.password);
@@ -100,6 +104,19 @@ describe("server search from the page, in Tokyo time", () => {
       if (found.length > 0) assert.deepEqual(shown.listed, found, what);
       await engine(`engine.actions.clearServerSearch();`);
     }
+  });
+
+  it("a found mail opens with its body and saves as the server's source", async () => {
+    const shown = await search({ searchText: "range", searchSince: "2026-04-01" });
+    assert.equal(shown.opened, "range A 1st early");
+    await page.waitForFunction(() => (window as any).pageEngine().derived.displayed().displayedMail.bodyLoaded === true);
+    assert.equal(await page.locator(".reader h2").textContent(), "range A 1st early");
+    const downloading = page.waitForEvent("download");
+    await page.locator(".reader article .print-menu-button").click();
+    await page.locator(".reader .message-actions-menu").getByRole("menuitem", { name: "EMLとして保存" }).click();
+    const saved = await readFile((await (await downloading).path())!);
+    assert.deepEqual(saved, raws.get("range A 1st early"));
+    await engine(`engine.actions.clearServerSearch();`);
   });
 
   it("an account whose server cannot be reached fails the whole search: its failure shows and no results", async () => {
