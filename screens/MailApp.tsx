@@ -15,6 +15,7 @@ import { ReaderPane } from "./reader/ReaderPane.tsx";
 import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 import { Dialogs } from "./dialogs/Dialogs.tsx";
+import { ColorPickerSlot } from "./editing/ColorPickerSlot.tsx";
 import { contextMenuOpen, watchContextMenuPresses, watchOutsidePresses } from "./outside-presses.ts";
 import { Sidebar } from "./sidebar/Sidebar.tsx";
 import { MailContextMenu } from "./mail-list/MailContextMenu.tsx";
@@ -95,6 +96,7 @@ export default function MailApp() {
       {app && <SettingsPanel {...app} />}
       {app && <AddressBook {...app} />}
       <Dialogs app={app} />
+      <ColorPickerSlot app={app} />
     </main>
   );
 }
