@@ -17,6 +17,7 @@ import { createStorageGateway, type StorageGateway } from "./adapters/storage-ga
 import * as accountActions from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
 import * as contactActions from "./actions/contacts.ts";
+import { createRecipientActions } from "./actions/recipients.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
 import { refreshMail } from "./actions/refresh.ts";
@@ -489,6 +490,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     stopReadingAloud: () => readerTools.stopReadingAloud(reader),
     searchServer: () => readerTools.searchServer(reader),
     clearServerSearch: () => readerTools.clearServerSearch(reader),
+    ...createRecipientActions({ store, viewport: deps.viewport }),
     ...sendingActions(context),
     ...mailboxActions(context),
     ...rulesActions(context),
