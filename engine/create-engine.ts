@@ -72,6 +72,7 @@ import { startBodyRetry } from "./services/body-retry.ts";
 import { startNewMailNotice } from "./services/new-mail-notice.ts";
 import { createPrefetchService } from "./services/prefetch.ts";
 import { startComposeAutosave } from "./services/compose-autosave.ts";
+import { startComposeFonts } from "./services/compose-fonts.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
 import { OutboxService } from "./services/outbox.ts";
 import { startPartsLoad } from "./services/parts-load.ts";
@@ -280,6 +281,7 @@ const SERVICES: readonly EngineService[] = [
   (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.runtime.syncRunning || context.runtime.mailOperationRunning || context.runtime.pendingSyncRequest !== null })),
   (context) => startBodyRetry(bodyDeps(context)),
   (context) => startOutbox(context),
+  ({ store }) => startComposeFonts(store),
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
