@@ -16,6 +16,8 @@ import { createPermanentArchive, type PermanentArchive } from "./adapters/perman
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
 import * as accountActions from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import * as editing from "./actions/editing.ts";
+import type { AlignCommand } from "./core/editing/alignment.ts";
 import * as contactActions from "./actions/contacts.ts";
 import { createRecipientActions } from "./actions/recipients.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
@@ -92,6 +94,7 @@ import {
   initialState,
   type AccountFolder,
   type CacheAutoCleanupRange,
+  type ColorTarget,
   type ActiveAccountId,
   type FilterRule,
   type Contact,
@@ -138,6 +141,8 @@ export type EngineDeps = {
   reader?: ReaderPlatform | null;
   /** Loads the page afresh (after a restored backup). */
   reloadPage(): void;
+  /** The page's document, where the editors' format bars take their presses; absent outside a page. */
+  pageDocument?: Document | null;
 };
 
 export type EngineAdapters = {
@@ -182,6 +187,36 @@ function readerToolsDeps(context: EngineContext): readerTools.ReaderToolsDeps {
     platform: deps.reader ?? null,
     offerDownload: deps.offerDownload,
     openMail: (mail) => openMail({ ...bodyDeps(context), ...flagDeps(context) }, mail),
+  };
+}
+
+function editingDeps({ store, runtime, status, deps }: EngineContext): editing.EditingDeps {
+  return { store, runtime, status, document: deps.pageDocument ?? null };
+}
+
+/** The format commands, links, alignment and colours of the compose and reply editors. */
+function editingActions(context: EngineContext) {
+  const edit = editingDeps(context);
+  return {
+    saveComposeSelection: () => editing.saveComposeSelection(edit),
+    saveReplySelection: () => editing.saveReplySelection(edit),
+    composeCommand: (command: string, value?: string) => editing.runEditorCommand(edit, "compose", command, value),
+    replyCommand: (command: string, value?: string) => editing.runEditorCommand(edit, "reply", command, value),
+    syncComposeEditor: () => editing.syncComposeEditor(edit),
+    clearComposeHighlight: () => editing.runEditorCommand(edit, "compose", "hiliteColor", "transparent"),
+    clearReplyHighlight: () => editing.runEditorCommand(edit, "reply", "hiliteColor", "transparent"),
+    styleReplySelection: (property: "fontFamily" | "fontSize", value: string) => editing.styleReplySelection(edit, property, value),
+    openComposeLinkDialog: () => editing.openLinkDialog(edit, "compose"),
+    openReplyLinkDialog: () => editing.openLinkDialog(edit, "reply"),
+    applyComposeLink: () => editing.applyLink(edit, "compose"),
+    applyReplyLink: () => editing.applyLink(edit, "reply"),
+    removeComposeLink: () => editing.removeLink(edit, "compose"),
+    removeReplyLink: () => editing.removeLink(edit, "reply"),
+    alignCompose: (command: AlignCommand) => editing.alignEditor(edit, "compose", command),
+    alignReply: (command: AlignCommand) => editing.alignEditor(edit, "reply", command),
+    placeFormatPopover: (menu: HTMLDetailsElement, selector: string, width: number) => editing.placeFormatPopover(menu, selector, width),
+    openColorPicker: (target: ColorTarget) => editing.openColorPicker(edit, target),
+    applyPickedColor: (color: string) => editing.applyPickedColor(edit, color),
   };
 }
 
@@ -289,6 +324,7 @@ const SERVICES: readonly EngineService[] = [
   ({ store }) => startRestrictedProviderSwitch(store),
   ({ store, runtime, gateway }) => startRulesWrites(store, runtime, gateway),
   (context) => started(new RulesService(rulesDeps(context))),
+  (context) => editing.watchEditingPresses(editingDeps(context)),
 ];
 
 /**
@@ -494,6 +530,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     clearServerSearch: () => readerTools.clearServerSearch(reader),
     ...createRecipientActions({ store, viewport: deps.viewport }),
     ...sendingActions(context),
+    ...editingActions(context),
     ...mailboxActions(context),
     ...rulesActions(context),
   };

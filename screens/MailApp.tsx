@@ -16,6 +16,7 @@ import { ReaderPane } from "./reader/ReaderPane.tsx";
 import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 import { Dialogs } from "./dialogs/Dialogs.tsx";
+import { ColorPickerSlot } from "./editing/ColorPickerSlot.tsx";
 import { contextMenuOpen, watchContextMenuPresses, watchOutsidePresses } from "./outside-presses.ts";
 import { Sidebar } from "./sidebar/Sidebar.tsx";
 import { MailContextMenu } from "./mail-list/MailContextMenu.tsx";
@@ -97,6 +98,7 @@ export default function MailApp() {
       {app && <AddressBook {...app} />}
       {app.composeOpen && <ComposeWindow app={app} />}
       <Dialogs app={app} />
+      <ColorPickerSlot app={app} />
     </main>
   );
 }
