@@ -20,6 +20,7 @@ import * as editing from "./actions/editing.ts";
 import type { AlignCommand } from "./core/editing/alignment.ts";
 import * as contactActions from "./actions/contacts.ts";
 import { createRecipientActions } from "./actions/recipients.ts";
+import { removeComposeAttachment } from "./actions/compose-images.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
 import { refreshMail } from "./actions/refresh.ts";
@@ -529,6 +530,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     searchServer: () => readerTools.searchServer(reader),
     clearServerSearch: () => readerTools.clearServerSearch(reader),
     ...createRecipientActions({ store, viewport: deps.viewport }),
+    removeComposeAttachment: (id: string) => removeComposeAttachment(editingDeps(context), id),
     ...sendingActions(context),
     ...editingActions(context),
     ...mailboxActions(context),

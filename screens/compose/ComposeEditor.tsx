@@ -1,9 +1,8 @@
 "use client";
 // The compose editor: an editable region whose HTML follows the state while it does not have
 // the keyboard focus, and whose input is copied back to the state while it has.
-import { useCallback, useLayoutEffect } from "react";
-import { editorSafeHtml } from "../../engine/core/compose/editor-html.ts";
-import { escapeHtml } from "../../engine/core/reader/print-document.ts";
+import { useCallback } from "react";
+import { useEditorFromState } from "../editing/editor-from-state.ts";
 import type { MailAppProps } from "../MailApp.tsx";
 
 type EditorApp = Pick<
@@ -11,24 +10,13 @@ type EditorApp = Pick<
   "composeEditorRef" | "composeBodyHtml" | "composeBodyText" | "composeFontFamily" | "composeFontSize" | "composeTextColor" | "syncComposeEditor" | "saveComposeSelection"
 >;
 
-/** The editor's content for the state: its HTML cleaned, else its text with line breaks. */
-function contentFromState(html: string, text: string): string {
-  if (html !== "") return editorSafeHtml(html);
-  return escapeHtml(text).replace(/\r?\n/g, "<br>");
-}
-
 /** Drawn by the stylesheet while the editor is empty. */
 const PLACEHOLDER = { placeholder: "メッセージを入力…" };
 
 export function ComposeEditor({ app }: { app: EditorApp }) {
   const { composeEditorRef, composeBodyHtml, composeBodyText } = app;
   const setEditor = useCallback((element: HTMLDivElement | null) => void (composeEditorRef.current = element), [composeEditorRef]);
-  useLayoutEffect(() => {
-    const editor = composeEditorRef.current;
-    if (editor === null || editor === document.activeElement) return;
-    const content = contentFromState(composeBodyHtml, composeBodyText);
-    if (content !== editor.innerHTML) editor.innerHTML = content;
-  }, [composeEditorRef, composeBodyHtml, composeBodyText]);
+  useEditorFromState(composeEditorRef, composeBodyHtml, composeBodyText);
   return (
     <div
       ref={setEditor}

@@ -4,11 +4,13 @@
 // attachments, the error line and the footer. Every field is the engine's state.
 import { useEffect, useRef, type CSSProperties } from "react";
 import { composeAccount } from "../../engine/core/derived/sender-accounts.ts";
+import { LinkDialog } from "../editing/LinkDialog.tsx";
 import type { MailAppProps } from "../MailApp.tsx";
 import { ComposeAttachments } from "./ComposeAttachments.tsx";
 import { ComposeContactMenu } from "./ComposeContactMenu.tsx";
 import { ComposeEditor } from "./ComposeEditor.tsx";
 import { ComposeFooter } from "./ComposeFooter.tsx";
+import { ComposeFormatBar } from "./ComposeFormatBar.tsx";
 import { ContactsPanel } from "./ContactsPanel.tsx";
 import { RecipientField } from "./RecipientField.tsx";
 
@@ -88,7 +90,9 @@ export function ComposeWindow({ app }: { app: MailAppProps }) {
             value={app.composeSubject}
             onChange={(event) => app.setFields({ composeSubject: event.target.value, composeError: "" })}
           />
-          <div className="compose-top-tools" role="toolbar" aria-label="文字と添付のツール"></div>
+          <div className="compose-top-tools" role="toolbar" aria-label="文字と添付のツール">
+            <ComposeFormatBar app={app} />
+          </div>
           <ComposeEditor app={app} />
           <ComposeAttachments app={app} />
           {app.composeError !== "" && (
@@ -100,6 +104,7 @@ export function ComposeWindow({ app }: { app: MailAppProps }) {
         </div>
       </section>
       <ComposeContactMenu app={app} />
+      <LinkDialog app={app} editor="compose" />
     </>
   );
 }

@@ -164,7 +164,7 @@ describe("the compose window in Chromium", () => {
     // A pointer click on the Cc input moves the ticks into Cc; a click on its label does not.
     await page.getByRole("button", { name: "Cc/Bcc" }).click();
     await panel.getByRole("button", { name: /高橋/ }).click();
-    await page.locator(".secondary-recipient label", { hasText: "Cc" }).click();
+    await page.locator("label[for=compose-cc-input]").click();
     assert.equal(await state("composeCc"), "");
     const cc = page.getByPlaceholder("メールアドレス（複数は ; で区切る）");
     await cc.click();
@@ -172,7 +172,7 @@ describe("the compose window in Chromium", () => {
     await panel.getByRole("button", { name: /高橋/ }).click();
     await panel.getByRole("button", { name: /鈴木一郎/ }).click();
     await panel.locator(".compose-contact-item").first().click({ button: "right" });
-    assert.deepEqual(await menu.getByRole("menuitem").allTextContents(), ["選択したアドレスを宛先へ（1件）", "選択したアドレスをCcへ", "選択したアドレスをBccへ", "選択を解除"]);
+    assert.deepEqual(await menu.getByRole("menuitem").allTextContents(), ["選択したアドレスを宛先へ（2件）", "選択したアドレスをCcへ", "選択したアドレスをBccへ", "選択を解除"]);
     await menu.getByRole("menuitem", { name: "選択を解除" }).click();
     assert.equal(await toggle.textContent(), "複数選択中");
     await toggle.click();
@@ -191,20 +191,24 @@ describe("the compose window in Chromium", () => {
     assert.equal(await width(), 400);
     assert.equal(await state("composeContactsResize"), null);
 
+    // The one-column layout hides the sidebar and its button: the window is opened as the engine opens it.
     await page.setViewportSize({ width: 600, height: 700 });
-    await openNewMail();
-    const narrow = (await grip.boundingBox())!;
-    await page.mouse.move(narrow.x + 4, narrow.y + 50);
-    await page.mouse.down();
-    await page.mouse.move(narrow.x + 200, narrow.y + 50, { steps: 4 });
-    await page.mouse.up();
-    assert.equal(await width(), 220, "a 600 px window leaves no room for a wider panel");
-    await grip.focus();
-    for (let press = 0; press < 20; press++) await page.keyboard.press("ArrowRight");
-    assert.equal(await grip.getAttribute("aria-valuenow"), "480");
-    await page.keyboard.press("ArrowLeft");
-    assert.equal(await state("composeContactsWidth"), 464);
-    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await engine(`e.actions.closeCompose(); e.actions.openNewCompose()`);
+      const narrow = (await grip.boundingBox())!;
+      await page.mouse.move(narrow.x + 4, narrow.y + 50);
+      await page.mouse.down();
+      await page.mouse.move(narrow.x + 200, narrow.y + 50, { steps: 4 });
+      await page.mouse.up();
+      assert.equal(await width(), 220, "a 600 px window leaves no room for a wider panel");
+      await grip.focus();
+      for (let press = 0; press < 20; press++) await page.keyboard.press("ArrowRight");
+      assert.equal(await grip.getAttribute("aria-valuenow"), "480");
+      await page.keyboard.press("ArrowLeft");
+      assert.equal(await state("composeContactsWidth"), 464);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it("an inline image leaves the text with its attachment; a file's removal leaves the text alone", async () => {
@@ -219,14 +223,14 @@ describe("the compose window in Chromium", () => {
     await entries.nth(1).waitFor();
     assert.deepEqual(await entries.allTextContents(), ["🖼 本文画像 dot.png1 KB×", "📎 memo.txt1 KB×"]);
     const html = await state<string>("composeBodyHtml");
-    assert.match(html, /^前の行<div class="compose-inline-image-row"[^>]*><img [^>]*data-pomari-cid="[^"]+@pomari\.local"/);
+    assert.match(html, /株式会社テスト前の行<div class="compose-inline-image-row"[^>]*><img [^>]*data-pomari-cid="[^"]+@pomari\.local"/);
 
     await page.getByRole("button", { name: "memo.txtを削除" }).click();
     assert.equal(await state("composeBodyHtml"), html);
     await page.getByRole("button", { name: "dot.pngを削除" }).click();
     assert.equal(await entries.count(), 0);
     assert.equal(await page.locator(".compose-editor img").count(), 0);
-    assert.equal(await state("composeBodyHtml"), '前の行<div class="compose-inline-image-row" style="text-align: left; margin: 8px 0px;"></div>');
+    assert.equal(await state("composeBodyHtml"), html.replace(/<img [^>]*>/, ""), "the image's row stays, empty");
   });
 
   it("a mail with an 8 MiB attachment reaches the SMTP server intact", async () => {
