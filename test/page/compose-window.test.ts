@@ -257,6 +257,47 @@ describe("the compose window in Chromium", () => {
     assert.equal(createHash("sha256").update(attachment.content).digest("hex"), createHash("sha256").update(content).digest("hex"));
   });
 
+  it("state HTML reaches the editor cleaned; the editor follows the writing defaults; the head moves the window", async () => {
+    await engine(`e.store.update({ writingDefaults: { fontFamily: "Georgia", fontSize: 18, textColor: "#334155" } })`);
+    await openNewMail();
+    const editor = page.locator(".compose-editor");
+    assert.deepEqual(await editor.evaluate((element) => [element.style.fontFamily, element.style.fontSize, element.style.color]), ["Georgia", "18px", "rgb(51, 65, 85)"]);
+    // A stored draft's HTML, as a reopened draft brings it.
+    await engine(`e.store.update({ composeBodyHtml: '<p>下書き<img src="x" onerror="window.__ran = 1"></p><script>window.__ran = 2</script><a href="javascript:window.__ran = 3">link</a>' })`);
+    await page.waitForFunction(() => document.querySelector(".compose-editor")!.textContent!.startsWith("下書き"));
+    const html = await editor.evaluate((element) => element.innerHTML);
+    assert.doesNotMatch(html, /onerror|script|javascript/);
+    assert.equal(await page.evaluate(() => (window as any).__ran), undefined);
+
+    const head = (await page.locator(".compose-head").boundingBox())!;
+    const before = await state<{ x: number; y: number }>("composePosition");
+    await page.mouse.move(head.x + 300, head.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(head.x + 260, head.y + 40, { steps: 3 });
+    await page.mouse.up();
+    assert.deepEqual(await state("composePosition"), { x: before.x - 40, y: before.y + 30 });
+    assert.deepEqual(await compose().boundingBox().then((box) => [box!.x, box!.y]), [before.x - 40, before.y + 30]);
+    await engine(`e.store.update({ writingDefaults: { fontFamily: "Arial", fontSize: 15, textColor: "#1e293b" } })`);
+  });
+
+  it("while a send or save runs, send, schedule, draft, template and × are disabled", async () => {
+    await openNewMail();
+    await engine(`e.store.update({ sending: true })`);
+    const footer = page.locator(".compose-footer");
+    for (const [name, locator] of [
+      ["send", footer.getByRole("button", { name: "処理中…" })],
+      ["schedule", footer.getByRole("button", { name: "予約送信" })],
+      ["draft", footer.getByRole("button", { name: "保存中…" })],
+      ["template", footer.getByRole("button", { name: "テンプレート保存" })],
+      ["close", page.locator(".compose-head button")],
+    ] as const) {
+      assert.equal(await locator.isDisabled(), true, name);
+    }
+    await engine(`e.store.update({ sending: false, editedTemplateId: 7 })`);
+    assert.equal(await footer.getByRole("button", { name: "テンプレート更新" }).isEnabled(), true);
+    await engine(`e.store.update({ editedTemplateId: null })`);
+  });
+
   it("× closes without a draft and deletes the autosave copy; the next new mail starts empty", async () => {
     await openNewMail();
     await toInput().pressSequentially("keep@x.jp;");
