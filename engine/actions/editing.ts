@@ -12,6 +12,8 @@
 import { checkLinkUrl, LINK_NEEDS_SELECTION } from "../core/editing/link-url.ts";
 import { ROW_ALIGNMENT, type AlignCommand } from "../core/editing/alignment.ts";
 import { popoverPosition } from "../core/editing/popover-placement.ts";
+import { pickerStartColor } from "../core/editing/color-targets.ts";
+export { DEFAULT_HIGHLIGHT } from "../core/editing/color-targets.ts";
 import type { StatusLine } from "../services/status-line.ts";
 import type { ColorTarget, EditorRef, MailAppState, PageRuntime } from "../state.ts";
 import type { Store } from "../store.ts";
@@ -26,14 +28,12 @@ export type EditingDeps = {
   document: Document | null;
 };
 
-export const UNLINK_NEEDS_SELECTION = "リンクを解除する文字列を選択してください。";
-export const UNLINK_NO_LINK = "選択範囲にリンクがありません。";
-/** The highlight colour the pickers start from until one is chosen. */
-export const DEFAULT_HIGHLIGHT = "#fff176";
+const UNLINK_NEEDS_SELECTION = "リンクを解除する文字列を選択してください。";
+const UNLINK_NO_LINK = "選択範囲にリンクがありません。";
 const REPLY_NOTICE_MS = 5_000;
 
 /** The menus that a press outside all of them closes, and the four that confirming a picked colour closes. */
-export const OUTSIDE_CLOSED_MENUS = [
+const OUTSIDE_CLOSED_MENUS = [
   ".compose-text-color-menu",
   ".compose-highlight-menu",
   ".reply-text-color-menu",
@@ -290,14 +290,7 @@ function closeMenus(document: Document | null, selectors: readonly string[]): vo
 }
 
 export function openColorPicker(deps: EditingDeps, target: ColorTarget): void {
-  const state = deps.store.get();
-  const defaults: Record<ColorTarget, string> = {
-    composeText: state.composeTextColor,
-    replyText: state.replyTextColor,
-    composeHighlight: DEFAULT_HIGHLIGHT,
-    replyHighlight: DEFAULT_HIGHLIGHT,
-  };
-  deps.store.update({ colorPickerRequest: { target, initialColor: state.lastPickedColors[target] ?? defaults[target] } });
+  deps.store.update({ colorPickerRequest: { target, initialColor: pickerStartColor(deps.store.get(), target) } });
 }
 
 const COLOR_COMMANDS: Readonly<Record<ColorTarget, [EditorName, string]>> = {
