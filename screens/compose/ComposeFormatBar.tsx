@@ -5,6 +5,7 @@
 // page-wide press listener); the menus' summaries save it on their own press.
 import { useRef, type MouseEvent, type ReactNode } from "react";
 import type { AlignCommand } from "../../engine/core/editing/alignment.ts";
+import { pickerStartColor } from "../../engine/core/editing/color-targets.ts";
 import { writingFontFamilies, writingFontSizes } from "../../engine/core/text/writing-defaults.ts";
 import { takeChosenFiles } from "../chosen-files.ts";
 import { ComposeToolIcon, type ComposeToolIconName } from "../editing/ComposeToolIcon.tsx";
@@ -12,8 +13,6 @@ import { EmojiPopover } from "../editing/EmojiPopover.tsx";
 import { PaperclipIcon } from "../mail-list/PaperclipIcon.tsx";
 import type { MailAppProps } from "../MailApp.tsx";
 import { closeOwnMenu, placeComposePopover } from "./compose-popover.ts";
-
-const HIGHLIGHT_START = "#fff176";
 
 const TEXT_STYLES: [string, string, string][] = [
   ["B", "太字", "bold"],
@@ -47,7 +46,7 @@ function ToolButton({ label, onClick, children }: { label: string; onClick(event
 const Separator = () => <span className="compose-tool-separator" aria-hidden="true" />;
 
 function TextColorMenu({ app }: { app: MailAppProps }) {
-  const swatch = app.lastPickedColors.composeText ?? app.composeTextColor;
+  const swatch = pickerStartColor(app, "composeText");
   return (
     <details className="compose-text-color-menu" onToggle={placeComposePopover(app, "compose-text-color-menu")}>
       <summary className="compose-color-picker" title="文字色" aria-label="文字色を編集" onMouseDown={app.saveComposeSelection}>
@@ -79,7 +78,7 @@ function TextColorMenu({ app }: { app: MailAppProps }) {
 }
 
 function HighlightMenu({ app }: { app: MailAppProps }) {
-  const swatch = app.lastPickedColors.composeHighlight ?? HIGHLIGHT_START;
+  const swatch = pickerStartColor(app, "composeHighlight");
   return (
     <details className="compose-highlight-menu" onToggle={placeComposePopover(app, "compose-highlight-menu")}>
       <summary title="文字背景色を編集" aria-label="文字の背景色" onMouseDown={app.saveComposeSelection}>
