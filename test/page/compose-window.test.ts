@@ -298,6 +298,51 @@ describe("the compose window in Chromium", () => {
     await engine(`e.store.update({ editedTemplateId: null })`);
   });
 
+  it("the format bar: bold on the selected word, menus placed under their button and closed by their items, the whole mail's font", async () => {
+    await openNewMail();
+    await engine(`e.store.update({ composeBodyText: "", composeBodyHtml: "" })`);
+    const editor = page.locator(".compose-editor");
+    await editor.click();
+    await page.keyboard.type("hello world");
+    await page.keyboard.down("Shift");
+    for (let step = 0; step < 5; step++) await page.keyboard.press("ArrowLeft");
+    await page.keyboard.up("Shift");
+    await page.getByRole("button", { name: "太字" }).click();
+    assert.equal(await state("composeBodyHtml"), "hello <b>world</b>");
+    assert.equal(await page.evaluate(() => window.getSelection()!.toString()), "world", "the selection stays");
+
+    // Red from the picker, then back to the default through the menu.
+    await engine(`e.actions.composeCommand("foreColor", "#ff0000")`);
+    assert.match(await state<string>("composeBodyHtml"), /#ff0000/);
+    const menu = page.locator(".compose-text-color-menu");
+    await menu.locator("summary").click();
+    await page.waitForFunction(() => (document.querySelector(".compose-text-color-popover") as HTMLElement).style.top !== "");
+    const [summary, popover] = await Promise.all([menu.locator("summary").boundingBox(), page.locator(".compose-text-color-popover").boundingBox()]);
+    assert.equal(Math.round(popover!.y), Math.round(summary!.y + summary!.height + 5));
+    assert.equal(await page.locator(".compose-text-color-hex").textContent(), "#1E293B");
+    await page.locator(".compose-text-color-default").click();
+    assert.equal(await menu.evaluate((element) => (element as HTMLDetailsElement).open), false);
+    assert.doesNotMatch(await state<string>("composeBodyHtml"), /#ff0000/);
+    assert.equal(await page.evaluate(() => window.getSelection()!.toString()), "world", "the menu kept the selection");
+
+    const align = page.locator(".compose-align-menu");
+    await align.locator("summary").click();
+    await align.getByRole("button", { name: "中央揃え" }).click();
+    assert.equal(await align.evaluate((element) => (element as HTMLDetailsElement).open), false);
+    assert.match(await state<string>("composeBodyHtml"), /text-align: center/);
+
+    await page.locator(".compose-emoji-menu summary").click();
+    await page.getByPlaceholder("絵文字を検索").fill("いいね");
+    await page.getByRole("button", { name: "いいね 👍を挿入" }).click();
+    assert.match(await editor.textContent() ?? "", /👍/);
+
+    await page.getByRole("combobox", { name: "文字サイズ" }).selectOption("24");
+    await page.getByRole("combobox", { name: "フォント" }).selectOption({ index: 1 });
+    const family = await state<string>("composeFontFamily");
+    assert.deepEqual(await editor.evaluate((element) => [element.style.fontSize, element.style.fontFamily.replace(/"/g, "")]), ["24px", family.replace(/"/g, "")]);
+    assert.doesNotMatch(await state<string>("composeBodyHtml"), /24px/, "font and size belong to the whole mail, not the text");
+  });
+
   it("× closes without a draft and deletes the autosave copy; the next new mail starts empty", async () => {
     await openNewMail();
     await toInput().pressSequentially("keep@x.jp;");
