@@ -30,6 +30,7 @@ function ResizeGrip({ app }: { app: MailAppProps }) {
       onPointerMove={(event) => app.composeContactsResize !== null && app.moveContactsResize(event.clientX)}
       onPointerUp={app.endContactsResize}
       onPointerCancel={app.endContactsResize}
+      onLostPointerCapture={app.endContactsResize}
       onKeyDown={(event) => app.stepContactsWidth(event.key) && event.preventDefault()}
     />
   );
