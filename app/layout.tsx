@@ -2,6 +2,7 @@ import type { Metadata } from "next";
 import type { ReactNode } from "react";
 import "./globals.css";
 import "./editing.css";
+import "./compose.css";
 import "./reply.css";
 
 export const metadata: Metadata = {

@@ -19,6 +19,8 @@ import { openNewCompose } from "./actions/compose-open.ts";
 import * as editing from "./actions/editing.ts";
 import type { AlignCommand } from "./core/editing/alignment.ts";
 import * as contactActions from "./actions/contacts.ts";
+import { createRecipientActions } from "./actions/recipients.ts";
+import { removeComposeAttachment } from "./actions/compose-images.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
 import { refreshMail } from "./actions/refresh.ts";
@@ -76,6 +78,7 @@ import { startBodyRetry } from "./services/body-retry.ts";
 import { startNewMailNotice } from "./services/new-mail-notice.ts";
 import { createPrefetchService } from "./services/prefetch.ts";
 import { startComposeAutosave } from "./services/compose-autosave.ts";
+import { startComposeFonts } from "./services/compose-fonts.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
 import { OutboxService } from "./services/outbox.ts";
 import { startPartsLoad } from "./services/parts-load.ts";
@@ -327,6 +330,7 @@ const SERVICES: readonly EngineService[] = [
   (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.runtime.syncRunning || context.runtime.mailOperationRunning || context.runtime.pendingSyncRequest !== null })),
   (context) => startBodyRetry(bodyDeps(context)),
   (context) => startOutbox(context),
+  ({ store }) => startComposeFonts(store),
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
@@ -545,6 +549,8 @@ function bindActions(context: EngineContext, services: PausableService) {
     stopReadingAloud: () => readerTools.stopReadingAloud(reader),
     searchServer: () => readerTools.searchServer(reader),
     clearServerSearch: () => readerTools.clearServerSearch(reader),
+    ...createRecipientActions({ store, viewport: deps.viewport }),
+    removeComposeAttachment: (id: string) => removeComposeAttachment(editingDeps(context), id),
     ...sendingActions(context),
     ...replyBox,
     ...editingActions(context),

@@ -9,6 +9,7 @@ import { createEngine, type Engine } from "../engine/create-engine.ts";
 import { initialState, type MailAppState } from "../engine/state.ts";
 import { AccountEditor } from "./account-editor/AccountEditor.tsx";
 import { AddressBook } from "./address-book/AddressBook.tsx";
+import { ComposeWindow } from "./compose/ComposeWindow.tsx";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
 import { ReaderPane } from "./reader/ReaderPane.tsx";
@@ -95,6 +96,7 @@ export default function MailApp() {
       {app && <AccountEditor {...app} />}
       {app && <SettingsPanel {...app} />}
       {app && <AddressBook {...app} />}
+      {app.composeOpen && <ComposeWindow app={app} />}
       <Dialogs app={app} />
       <ColorPickerSlot app={app} />
     </main>

@@ -10,6 +10,7 @@ import type { MailAppProps } from "../MailApp.tsx";
 import { ComposeToolIcon, type ComposeToolIconName } from "../editing/ComposeToolIcon.tsx";
 import { EmojiPopover } from "../editing/EmojiPopover.tsx";
 import { PaperclipIcon } from "../mail-list/PaperclipIcon.tsx";
+import { takeChosenFiles } from "../chosen-files.ts";
 
 
 /** The disclosure that holds a pressed menu item, closed. */
@@ -224,10 +225,7 @@ export function ReplyFormatBar({ app }: { app: MailAppProps }) {
           accept="image/*"
           multiple
           hidden
-          onChange={(event) => {
-            void app.insertReplyImages(Array.from(event.target.files ?? []));
-            event.target.value = "";
-          }}
+          onChange={(event) => void app.insertReplyImages(takeChosenFiles(event.target))}
         />
         <EmojiMenu app={app} />
         <ToolButton title="リンクを挿入" onClick={app.openReplyLinkDialog}>
@@ -242,10 +240,7 @@ export function ReplyFormatBar({ app }: { app: MailAppProps }) {
             type="file"
             multiple
             aria-label="ファイルを添付"
-            onChange={(event) => {
-              void app.attachReplyFiles(Array.from(event.target.files ?? []));
-              event.target.value = "";
-            }}
+            onChange={(event) => void app.attachReplyFiles(takeChosenFiles(event.target))}
           />
         </label>
       </div>
