@@ -2,6 +2,7 @@
 // The compose window's footer: send, scheduled send with its date-and-time popover, draft and
 // template. While a send or save runs every one of them is disabled.
 import type { MailAppProps } from "../MailApp.tsx";
+import { ScheduleSendPopover } from "../ScheduleSendPopover.tsx";
 
 function PaperPlane() {
   return (
@@ -14,18 +15,14 @@ function PaperPlane() {
 function SchedulePopover({ app }: { app: MailAppProps }) {
   if (!app.composeScheduleOpen) return null;
   return (
-    <div className="schedule-send-popover" role="dialog" aria-label="予約送信日時">
-      <b>送信する日時</b>
-      <input type="datetime-local" aria-label="送信する日時" value={app.composeScheduleTime} onChange={(event) => app.setFields({ composeScheduleTime: event.target.value })} />
-      <div className="schedule-send-actions">
-        <button type="button" onClick={() => app.setFields({ composeScheduleOpen: false })}>
-          キャンセル
-        </button>
-        <button type="button" className="confirm-schedule-send" onClick={() => void app.scheduleComposeSend()}>
-          この日時に予約
-        </button>
-      </div>
-    </div>
+    <ScheduleSendPopover
+      className="schedule-send-popover"
+      label="予約送信日時"
+      time={app.composeScheduleTime}
+      setTime={(time) => app.setFields({ composeScheduleTime: time })}
+      close={() => app.setFields({ composeScheduleOpen: false })}
+      confirm={() => void app.scheduleComposeSend()}
+    />
   );
 }
 
