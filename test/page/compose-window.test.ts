@@ -230,7 +230,7 @@ describe("the compose window in Chromium", () => {
     await page.getByRole("button", { name: "dot.pngを削除" }).click();
     assert.equal(await entries.count(), 0);
     assert.equal(await page.locator(".compose-editor img").count(), 0);
-    assert.equal(await state("composeBodyHtml"), html.replace(/<img [^>]*>/, ""), "the image's row stays, empty");
+    assert.equal(await state("composeBodyHtml"), html.replace(/<div class="compose-inline-image-row"[^>]*><img [^>]*>(<br>)?<\/div>/, ""), "the image's own row goes with it");
   });
 
   it("a mail with an 8 MiB attachment reaches the SMTP server intact", async () => {
