@@ -144,7 +144,7 @@ describe("reader body and conversation in Chromium", () => {
   });
 
   it("in the dark theme dark grey text turns light, coloured and mid-grey text that the mail insists on keep their colour", async () => {
-    await page.evaluate(() => (window as any).pageEngine().actions.setFields({ theme: "dark-mode" }));
+    await page.evaluate(() => (window as any).pageEngine().actions.applyTheme("dark-mode"));
     await openRow(COLOURS);
     const frame = await bodyFrame();
     const colours = await frame.evaluate(`(() => {
@@ -171,7 +171,7 @@ describe("reader body and conversation in Chromium", () => {
       link: "rgb(147, 197, 253)",
     });
     // Back in the light theme the mail's own colours return.
-    await page.evaluate(() => (window as any).pageEngine().actions.setFields({ theme: "default" }));
+    await page.evaluate(() => (window as any).pageEngine().actions.applyTheme("default"));
     await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>("iframe.message-html-frame")?.contentDocument?.querySelector("#dark") !== null);
     const light = await bodyFrame();
     assert.equal(await light.evaluate(() => getComputedStyle(document.querySelector("#dark")!).color), "rgb(40, 40, 40)");
