@@ -1,6 +1,9 @@
 import type { Metadata } from "next";
 import type { ReactNode } from "react";
 import "./globals.css";
+import "./editing.css";
+import "./compose.css";
+import "./reply.css";
 
 export const metadata: Metadata = {
   title: "Ostrel Mail — シンプルなメール",

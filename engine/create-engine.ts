@@ -16,7 +16,11 @@ import { createPermanentArchive, type PermanentArchive } from "./adapters/perman
 import { createStorageGateway, type StorageGateway } from "./adapters/storage-gateway.ts";
 import * as accountActions from "./actions/accounts.ts";
 import { openNewCompose } from "./actions/compose-open.ts";
+import * as editing from "./actions/editing.ts";
+import type { AlignCommand } from "./core/editing/alignment.ts";
 import * as contactActions from "./actions/contacts.ts";
+import { createRecipientActions } from "./actions/recipients.ts";
+import { removeComposeAttachment } from "./actions/compose-images.ts";
 import { activateConnectionBadge } from "./actions/connection-badge.ts";
 import { createFolder, dropFolderMenuEntry, openFolderCreateDialog, openFolderEditDialog, renameOrDeleteFolder, switchFolder, type FolderDeps } from "./actions/folders.ts";
 import { refreshMail } from "./actions/refresh.ts";
@@ -41,11 +45,14 @@ import { countRuleMatches } from "./core/folders/rule-targets.ts";
 import { isInboxMail } from "./core/mail-list/mail-kinds.ts";
 import { RulesService } from "./services/rules.ts";
 import { startRulesWrites } from "./services/rules-writes.ts";
+import { startReplyTemplatesWrites } from "./services/reply-templates-writes.ts";
+import { startReplyBoxLifecycle } from "./services/reply-box-lifecycle.ts";
 import { canDropOn } from "./core/folders/drop-targets.ts";
 import { createArchiveIdSource, type ArchiveIdSource } from "./core/mailbox/archive-ids.ts";
 import { checkedRows } from "./core/mail-list/row-ticks.ts";
 import { buildReceiveDiagnostics, playFallbackBeep, playNewMailSound, testNewMailSound, toggleNewMailNotifications } from "./actions/new-mail-sound.ts";
-import { openMail } from "./actions/open-mail.ts";
+import { openMail, type OpenMailDeps } from "./actions/open-mail.ts";
+import { createReplyBoxActions } from "./actions/reply-box.ts";
 import * as listGestures from "./actions/list-gestures.ts";
 import { mailSessionIdOf } from "./core/bodies/mail-session.ts";
 import type { ThreadRow } from "./core/mail-list/threads.ts";
@@ -71,6 +78,7 @@ import { startBodyRetry } from "./services/body-retry.ts";
 import { startNewMailNotice } from "./services/new-mail-notice.ts";
 import { createPrefetchService } from "./services/prefetch.ts";
 import { startComposeAutosave } from "./services/compose-autosave.ts";
+import { startComposeFonts } from "./services/compose-fonts.ts";
 import { loadKeptState } from "./services/kept-state-load.ts";
 import { OutboxService } from "./services/outbox.ts";
 import { startPartsLoad } from "./services/parts-load.ts";
@@ -90,6 +98,7 @@ import {
   initialState,
   type AccountFolder,
   type CacheAutoCleanupRange,
+  type ColorTarget,
   type ActiveAccountId,
   type FilterRule,
   type Contact,
@@ -136,6 +145,8 @@ export type EngineDeps = {
   reader?: ReaderPlatform | null;
   /** Loads the page afresh (after a restored backup). */
   reloadPage(): void;
+  /** The page's document, where the editors' format bars take their presses; absent outside a page. */
+  pageDocument?: Document | null;
 };
 
 export type EngineAdapters = {
@@ -170,6 +181,16 @@ function bodyDeps({ store, runtime, bodyCache, mailService, deps }: EngineContex
   return { store, runtime, bodyCache, mailService, clock: deps.clock };
 }
 
+/** The reply box's own actions; a typed reply is kept as a draft before the reader leaves its mail. */
+function replyBoxOf(context: EngineContext) {
+  const { store, runtime, gateway, parts, status, deps } = context;
+  return createReplyBoxActions({ store, runtime, gateway, parts, status, clock: deps.clock, newUuid: deps.newUuid, displayedMail: readerHooks(context).displayedMail });
+}
+
+function openMailDeps(context: EngineContext): OpenMailDeps {
+  return { ...bodyDeps(context), ...flagDeps(context), keepTypedReply: replyBoxOf(context).keepTypedReply };
+}
+
 function readerToolsDeps(context: EngineContext): readerTools.ReaderToolsDeps {
   const { status, credentials, derived, deps } = context;
   return {
@@ -179,7 +200,37 @@ function readerToolsDeps(context: EngineContext): readerTools.ReaderToolsDeps {
     derived,
     platform: deps.reader ?? null,
     offerDownload: deps.offerDownload,
-    openMail: (mail) => openMail({ ...bodyDeps(context), ...flagDeps(context) }, mail),
+    openMail: (mail) => openMail(openMailDeps(context), mail),
+  };
+}
+
+function editingDeps({ store, runtime, status, deps }: EngineContext): editing.EditingDeps {
+  return { store, runtime, status, document: deps.pageDocument ?? null };
+}
+
+/** The format commands, links, alignment and colours of the compose and reply editors. */
+function editingActions(context: EngineContext) {
+  const edit = editingDeps(context);
+  return {
+    saveComposeSelection: () => editing.saveComposeSelection(edit),
+    saveReplySelection: () => editing.saveReplySelection(edit),
+    composeCommand: (command: string, value?: string) => editing.runEditorCommand(edit, "compose", command, value),
+    replyCommand: (command: string, value?: string) => editing.runEditorCommand(edit, "reply", command, value),
+    syncComposeEditor: () => editing.syncComposeEditor(edit),
+    clearComposeHighlight: () => editing.runEditorCommand(edit, "compose", "hiliteColor", "transparent"),
+    clearReplyHighlight: () => editing.runEditorCommand(edit, "reply", "hiliteColor", "transparent"),
+    styleReplySelection: (property: "fontFamily" | "fontSize", value: string) => editing.styleReplySelection(edit, property, value),
+    openComposeLinkDialog: () => editing.openLinkDialog(edit, "compose"),
+    openReplyLinkDialog: () => editing.openLinkDialog(edit, "reply"),
+    applyComposeLink: () => editing.applyLink(edit, "compose"),
+    applyReplyLink: () => editing.applyLink(edit, "reply"),
+    removeComposeLink: () => editing.removeLink(edit, "compose"),
+    removeReplyLink: () => editing.removeLink(edit, "reply"),
+    alignCompose: (command: AlignCommand) => editing.alignEditor(edit, "compose", command),
+    alignReply: (command: AlignCommand) => editing.alignEditor(edit, "reply", command),
+    placeFormatPopover: (menu: HTMLDetailsElement, selector: string, width: number) => editing.placeFormatPopover(menu, selector, width),
+    openColorPicker: (target: ColorTarget) => editing.openColorPicker(edit, target),
+    applyPickedColor: (color: string) => editing.applyPickedColor(edit, color),
   };
 }
 
@@ -279,13 +330,17 @@ const SERVICES: readonly EngineService[] = [
   (context) => started(createPrefetchService({ ...bodyDeps(context), busy: () => context.runtime.syncRunning || context.runtime.mailOperationRunning || context.runtime.pendingSyncRequest !== null })),
   (context) => startBodyRetry(bodyDeps(context)),
   (context) => startOutbox(context),
+  ({ store }) => startComposeFonts(store),
   (context) => startComposeAutosave({ store: context.store, clock: context.deps.clock, autosave: sending(context).compose.autosaveComposeDraft, onPageLeave: context.deps.onPageLeave }),
   ({ store, mailService }) => startFolderLists({ store, mailService }),
   ({ status }) => status.stop,
   (context) => startReaderToolsReset({ ...context, stopReadingAloud: () => readerTools.stopReadingAloud(readerToolsDeps(context)) }),
   ({ store }) => startRestrictedProviderSwitch(store),
   ({ store, runtime, gateway }) => startRulesWrites(store, runtime, gateway),
+  ({ store, gateway }) => startReplyTemplatesWrites(store, gateway),
+  ({ store }) => startReplyBoxLifecycle(store),
   (context) => started(new RulesService(rulesDeps(context))),
+  (context) => editing.watchEditingPresses(editingDeps(context)),
 ];
 
 /**
@@ -368,7 +423,9 @@ function bindActions(context: EngineContext, services: PausableService) {
   const reader = readerToolsDeps(context);
   const sound = { audio: deps.audio, status: context.status };
   const folders: FolderDeps = { store, mailService: context.mailService, status, randomUUID: deps.newUuid };
-  const list: listGestures.ListGestureDeps = { store, rows: derived.listRows, openMail: (row) => openMail({ ...bodies, ...flags }, row), viewport: deps.viewport };
+  const opening = openMailDeps(context);
+  const replyBox = replyBoxOf(context);
+  const list: listGestures.ListGestureDeps = { store, rows: derived.listRows, openMail: (row) => openMail(opening, row), viewport: deps.viewport };
   return {
     toggleTopMenu: () => store.update((state) => ({ topMenuOpen: !state.topMenuOpen })),
     closeTopMenu: () => store.update({ topMenuOpen: false }),
@@ -401,7 +458,10 @@ function bindActions(context: EngineContext, services: PausableService) {
     refreshMail: () => refreshMail(store, (folder, manual) => void context.sync.syncFolder(folder, manual)),
     toggleMenuReorderMode: () => store.update((state) => ({ menuReorderMode: !state.menuReorderMode })),
     dragMenuEntry: (label: string | null) => store.update({ draggedMenuEntry: label }),
-    switchFolder: (key: FolderKey) => switchFolder(store, key),
+    switchFolder: (key: FolderKey) => {
+      replyBox.keepTypedReply();
+      switchFolder(store, key);
+    },
     openInboxContextMenu: (point: Point | null) => store.update({ inboxContextMenu: point }),
     openFolderCreateDialog: () => openFolderCreateDialog(store),
     openFolderEditDialog: (folder: AccountFolder) => openFolderEditDialog(store, folder),
@@ -451,7 +511,7 @@ function bindActions(context: EngineContext, services: PausableService) {
     deleteSelectedContacts: () => contactActions.deleteSelectedContacts(store),
     openSenderContact: () => contactActions.openSenderContact(store, derived),
     dropFolderMenuEntry: (target: string) => dropFolderMenuEntry(store, target),
-    openMail: (row: MailItem | ThreadRow) => openMail({ ...bodies, ...flags }, row),
+    openMail: (row: MailItem | ThreadRow) => openMail(opening, row),
     clickMailRow: (row: listGestures.ListRow) => listGestures.clickMailRow(list, row),
     modifierClickMailRow: (row: listGestures.ListRow) => listGestures.modifierClickMailRow(list, row),
     tickMailRow: (row: listGestures.ListRow) => listGestures.tickMailRow(list, row),
@@ -489,7 +549,11 @@ function bindActions(context: EngineContext, services: PausableService) {
     stopReadingAloud: () => readerTools.stopReadingAloud(reader),
     searchServer: () => readerTools.searchServer(reader),
     clearServerSearch: () => readerTools.clearServerSearch(reader),
+    ...createRecipientActions({ store, viewport: deps.viewport }),
+    removeComposeAttachment: (id: string) => removeComposeAttachment(editingDeps(context), id),
     ...sendingActions(context),
+    ...replyBox,
+    ...editingActions(context),
     ...mailboxActions(context),
     ...rulesActions(context),
   };

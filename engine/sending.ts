@@ -2,6 +2,7 @@
 // the bound actions and the services that need them (the outbox pass, the autosave).
 import { createAttachmentFiles } from "./adapters/download.ts";
 import { createComposeActions, type ComposeActions } from "./actions/compose.ts";
+import { insertComposeEditorImages } from "./actions/compose-images.ts";
 import { createOutboxActions, type OutboxActions } from "./actions/outbox.ts";
 import { createReceivedAttachmentActions, type ReceivedAttachmentActions } from "./actions/received-attachments.ts";
 import { composeHtmlForSend, replyHtmlForSend } from "./core/compose/html-for-send.ts";
@@ -30,6 +31,7 @@ export function sendingOf(context: EngineContext, reader: ReaderHooks): Sending 
     displayedMail: reader.displayedMail,
     ensureMailBody: reader.ensureMailBody,
     cachedAttachments: (mail) => runtime.fullMessageCache.get(mail.id)?.attachments,
+    insertEditorImages: (images) => insertComposeEditorImages({ store, runtime, status, document: deps.pageDocument ?? null }, images),
   });
   const outbox = createOutboxActions({
     ...shared,

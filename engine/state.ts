@@ -303,6 +303,10 @@ export type MailAppState = {
   composeBccInput: string;
   /** The search of the compose window's contact panel. */
   composeContactSearch: string;
+  /** The contact panel's width in px; kept only while the page runs. */
+  composeContactsWidth: number;
+  /** Where a running drag of the panel's grip started, else null. */
+  composeContactsResize: { x: number; width: number } | null;
   composeCcBccShown: boolean;
   composeContactsPanelOpen: boolean;
   /** The recipient field a picked contact goes to. */
@@ -673,6 +677,8 @@ export function initialState(): MailAppState {
     composeCcInput: "",
     composeBccInput: "",
     composeContactSearch: "",
+    composeContactsWidth: 300,
+    composeContactsResize: null,
     composeCcBccShown: false,
     composeContactsPanelOpen: false,
     composeContactTarget: "to",

@@ -9,12 +9,14 @@ import { createEngine, type Engine } from "../engine/create-engine.ts";
 import { initialState, type MailAppState } from "../engine/state.ts";
 import { AccountEditor } from "./account-editor/AccountEditor.tsx";
 import { AddressBook } from "./address-book/AddressBook.tsx";
+import { ComposeWindow } from "./compose/ComposeWindow.tsx";
 import { addressBookColumnResize } from "./panes/address-book-columns.ts";
 import { startAddressBookDrag, startComposeDrag, startPaneResize, type ElementPress } from "./panes/pane-drags.ts";
 import { ReaderPane } from "./reader/ReaderPane.tsx";
 import { SettingsPanel } from "./settings/SettingsPanel.tsx";
 import { paneWidthStyle } from "./pane-width-style.ts";
 import { Dialogs } from "./dialogs/Dialogs.tsx";
+import { ColorPickerSlot } from "./editing/ColorPickerSlot.tsx";
 import { contextMenuOpen, watchContextMenuPresses, watchOutsidePresses } from "./outside-presses.ts";
 import { Sidebar } from "./sidebar/Sidebar.tsx";
 import { MailContextMenu } from "./mail-list/MailContextMenu.tsx";
@@ -94,7 +96,9 @@ export default function MailApp() {
       {app && <AccountEditor {...app} />}
       {app && <SettingsPanel {...app} />}
       {app && <AddressBook {...app} />}
+      {app.composeOpen && <ComposeWindow app={app} />}
       <Dialogs app={app} />
+      <ColorPickerSlot app={app} />
     </main>
   );
 }

@@ -3,27 +3,21 @@
 import type { Attachment } from "../../protocol/messages.ts";
 import type { Clock } from "../adapters/clock.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
-import { attachmentTotal, COMPOSE_ATTACHMENT_LIMIT_BYTES, composeIsBlank, draftItem, forwardSubject, mergeSavedItem, templateItem } from "../core/compose/compose-items.ts";
+import { composeIsBlank, draftItem, forwardSubject, mergeSavedItem, templateItem } from "../core/compose/compose-items.ts";
 import { signatureSuffix } from "../core/compose/signature.ts";
 import { mailRowKey } from "../core/mail-list/mail-keys.ts";
 import { composeAccount, replyAccount } from "../core/derived/sender-accounts.ts";
 import { COMPOSE_AUTOSAVE_KEY } from "../core/saved-data/storage-keys.ts";
-import { bytesToBase64 } from "../core/backup/base64.ts";
-import { blockedAttachmentExtension } from "../core/text/blocked-extensions.ts";
 import { decodeHeaderText } from "../core/text/header-text.ts";
 import { formatMailTime } from "../core/text/mail-time.ts";
 import { applyWritingStyle } from "../core/text/writing-style.ts";
 import { QUOTA_FAILED_MESSAGE, QUOTA_REDUCED_MESSAGE } from "../services/persist.ts";
 import type { StatusLine } from "../services/status-line.ts";
 import type { MailItem } from "../state.ts";
+import { fileRefusal, imageRefusal, readChosenFiles, type ChosenFile } from "./chosen-files.ts";
 import { writeDurably, type DurableWriteDeps } from "./outbox-write.ts";
 
 export const DRAFT_SAVED = "下書きをOstrel Mailへ保存しました";
-export const TOTAL_LIMIT_TEXT = "添付ファイルの合計は20MB以下にしてください";
-export const IMAGES_TOTAL_LIMIT_TEXT = "本文内画像を含む添付ファイルの合計は20MB以下にしてください";
-
-/** A file chosen in the window, as the platform hands it over. */
-export type ChosenFile = { name: string; type: string; size: number; bytes(): Promise<Uint8Array> };
 
 export type ComposeActionDeps = DurableWriteDeps & {
   gateway: StorageGateway;
@@ -166,53 +160,21 @@ export function createComposeActions(deps: ComposeActionDeps) {
     status.show(`${copies.length}件のテンプレートを複製しました`, 4_000);
   }
 
-  /** The window's attachments and inline images with `files` added would pass the one limit. */
-  function overLimit(files: readonly ChosenFile[]): boolean {
-    return attachmentTotal(store.get().composeAttachments) + attachmentTotal(files) > COMPOSE_ATTACHMENT_LIMIT_BYTES;
-  }
-
-  async function readAttachments(files: readonly ChosenFile[], inline: boolean): Promise<Attachment[]> {
-    return Promise.all(
-      files.map(async (file) => {
-        const attachment: Attachment = { id: deps.newUuid(), name: file.name, type: file.type, size: file.size, base64: bytesToBase64(await file.bytes()) };
-        if (inline) {
-          attachment.contentId = `${deps.newUuid()}@pomari.local`;
-          attachment.inline = true;
-        }
-        return attachment;
-      }),
-    );
-  }
-
   async function attachComposeFiles(files: readonly ChosenFile[]): Promise<void> {
     if (files.length === 0) return;
-    store.update({ composeError: "" });
-    const blocked = files.find((file) => blockedAttachmentExtension(file.name) !== "");
-    if (blocked) {
-      store.update({ composeError: `「${blocked.name}」は安全上の理由から添付できません（実行ファイル・スクリプト形式）` });
-      return;
-    }
-    if (overLimit(files)) {
-      store.update({ composeError: TOTAL_LIMIT_TEXT });
-      return;
-    }
-    const added = await readAttachments(files, false);
+    const refusal = fileRefusal(store.get().composeAttachments, files);
+    store.update({ composeError: refusal });
+    if (refusal !== "") return;
+    const added = await readChosenFiles(files, false, deps.newUuid);
     store.update((state) => ({ composeAttachments: [...state.composeAttachments, ...added] }));
   }
 
   async function insertComposeImages(files: readonly ChosenFile[]): Promise<void> {
     if (files.length === 0) return;
-    store.update({ composeError: "" });
-    const notImage = files.find((file) => !file.type.startsWith("image/"));
-    if (notImage) {
-      store.update({ composeError: `「${notImage.name}」は画像ファイルではありません` });
-      return;
-    }
-    if (overLimit(files)) {
-      store.update({ composeError: IMAGES_TOTAL_LIMIT_TEXT });
-      return;
-    }
-    const images = await readAttachments(files, true);
+    const refusal = imageRefusal(store.get().composeAttachments, files);
+    store.update({ composeError: refusal });
+    if (refusal !== "") return;
+    const images = await readChosenFiles(files, true, deps.newUuid);
     store.update((state) => ({ composeAttachments: [...state.composeAttachments, ...images] }));
     deps.insertEditorImages?.(images);
   }

@@ -1,6 +1,7 @@
 // Opening a row of the mail list: a template or a draft in the compose window (a reply draft
 // in the reply box), any other mail in the reader, marked read, with its body loaded.
 import { editorSafeHtml } from "../core/compose/editor-html.ts";
+import { replyDraftAttachment } from "../core/compose/reply-draft.ts";
 import type { Clock } from "../adapters/clock.ts";
 import type { Attachment } from "../../protocol/messages.ts";
 import type { ThreadRow } from "../core/mail-list/threads.ts";
@@ -20,6 +21,8 @@ export type OpenMailDeps = BodyDeps &
     syncSentFolder?(accountId: number): boolean;
     /** Cleans HTML before it fills an editor; the page's sanitiser unless a test without a DOM replaces it. */
     cleanEditorHtml?(html: string): string;
+    /** Keeps what is typed in the reply box before the box is closed or refilled. */
+    keepTypedReply?(): void;
   };
 
 function isThreadRow(mail: MailItem | ThreadRow): mail is ThreadRow {
@@ -88,7 +91,7 @@ async function openDraft(deps: OpenMailDeps, mail: MailItem): Promise<void> {
       replySubjectOverride: mail.draftReplySubject || mail.subject || "",
       replyBodyText: body,
       replyBodyHtml: (deps.cleanEditorHtml ?? editorSafeHtml)(mail.draftReplyHtml ?? ""),
-      replyAttachments: withContent(attachments).map(({ id, name, type, size, base64 }) => ({ id, name, type, size, base64 })),
+      replyAttachments: withContent(attachments).map(replyDraftAttachment),
       replyMode: "reply",
       mobileReaderOpen: true,
     });
@@ -99,9 +102,11 @@ async function openDraft(deps: OpenMailDeps, mail: MailItem): Promise<void> {
 
 export async function openMail(deps: OpenMailDeps, row: MailItem | ThreadRow): Promise<void> {
   const members = isThreadRow(row) && row.threadMembers.length > 0 ? row.threadMembers : [row];
+  const box = mailBox(row);
+  // Templates and compose drafts open in the compose window and leave the reply box as it is.
+  if (box !== "templates" && !(box === "drafts" && !row.draftReplyTo)) deps.keepTypedReply?.();
   deps.store.update({ readerThread: members, conversationExpanded: false, conversationFailedIds: [], selectedMailId: row.id });
   syncSentReplies(deps, row, members);
-  const box = mailBox(row);
   if (box === "templates") {
     deps.store.update({
       ...composeFields(row, row.draftTo ?? "", row.body ?? "", row.attachments, deps.cleanEditorHtml ?? editorSafeHtml),

@@ -63,5 +63,6 @@ export function browserEngineDeps(): EngineDeps {
     offerDownload: (url, fileName) => offerUrlDownload(document, url, fileName),
     reader: browserReaderPlatform(window),
     reloadPage: () => window.location.reload(),
+    pageDocument: document,
   };
 }

@@ -1,14 +1,15 @@
 /// <reference lib="dom" />
-// Inline images put into the compose editor: one left-aligned row per image at the saved
-// selection (else at the end of the editor), each image naming its attachment by
-// `data-pomari-cid` so that the HTML sent points to it as "cid:".
+// Inline images put into an editor (the compose editor's or the reply box's): one left-aligned
+// row per image at the saved selection (else at the end of the editor), each image naming its
+// attachment by `data-pomari-cid` so that the HTML sent points to it as "cid:".
 import type { Attachment } from "../../protocol/messages.ts";
 
 export const INLINE_IMAGE_ROW_CLASS = "compose-inline-image-row";
+export const REPLY_INLINE_IMAGE_ROW_CLASS = "reply-inline-image-row";
 
-function imageRow(document: Document, image: Attachment): HTMLElement {
+function imageRow(document: Document, image: Attachment, rowClass: string): HTMLElement {
   const row = document.createElement("div");
-  row.className = INLINE_IMAGE_ROW_CLASS;
+  row.className = rowClass;
   row.style.textAlign = "left";
   row.style.margin = "8px 0";
   const element = document.createElement("img");
@@ -28,7 +29,7 @@ function imageRow(document: Document, image: Attachment): HTMLElement {
  * editor, else the end of the editor) by one row per image, puts the caret after the last
  * row and returns that caret as the selection to save.
  */
-export function insertInlineImageRows(editor: HTMLElement, saved: Range | null, images: readonly Attachment[]): Range {
+export function insertInlineImageRows(editor: HTMLElement, saved: Range | null, images: readonly Attachment[], rowClass = INLINE_IMAGE_ROW_CLASS): Range {
   const document = editor.ownerDocument;
   editor.focus();
   let range: Range;
@@ -40,7 +41,7 @@ export function insertInlineImageRows(editor: HTMLElement, saved: Range | null, 
     range.collapse(false);
   }
   range.deleteContents();
-  const rows = images.map((image) => imageRow(document, image));
+  const rows = images.map((image) => imageRow(document, image, rowClass));
   const fragment = document.createDocumentFragment();
   fragment.append(...rows);
   range.insertNode(fragment);
@@ -52,4 +53,24 @@ export function insertInlineImageRows(editor: HTMLElement, saved: Range | null, 
   selection?.removeAllRanges();
   selection?.addRange(caret);
   return caret;
+}
+
+/** Whether the row holds the image and nothing the user wrote (blanks and line breaks aside). */
+function holdsOnly(row: Element, image: Element): boolean {
+  return Array.from(row.childNodes).every((node) => node === image || node.nodeName === "BR" || (node.nodeType === 3 && (node.textContent ?? "").trim() === ""));
+}
+
+/**
+ * Removes from the editor's content every image naming the content id, with its row of
+ * `rowClass` when the row holds nothing else: text typed beside the image (the editor puts it
+ * into the row) stays. The ids are compared as values, so any character in them is matched
+ * literally.
+ */
+export function removeInlineImageRows(root: ParentNode, contentId: string, rowClass: string): void {
+  for (const image of Array.from(root.querySelectorAll("img[data-pomari-cid]"))) {
+    if (image.getAttribute("data-pomari-cid") !== contentId) continue;
+    const row = image.parentElement;
+    const ownRow = row !== null && row.classList.contains(rowClass) && (root as Node).contains(row) && row !== root && holdsOnly(row, image);
+    (ownRow ? row : image).remove();
+  }
 }

@@ -1,6 +1,7 @@
 "use client";
 // Every dialog, menu and confirmation drawn over the panes, each from its own piece of state.
 import type { MailAppProps } from "../MailApp.tsx";
+import { AdvancedSearchDialog } from "../reader/AdvancedSearchDialog.tsx";
 import { AccountContextMenu, AccountDeleteDialog, ReconnectDialog } from "./AccountDialogs.tsx";
 import { AttachmentPreviewDialog, DangerousAttachmentDialog } from "./AttachmentDialogs.tsx";
 import { BackupPasswordDialog } from "./BackupPasswordDialog.tsx";
@@ -27,6 +28,7 @@ export function Dialogs({ app }: { app: MailAppProps }) {
       <SenderMismatchDialog app={app} />
       <SendSafetyDialog app={app} />
       <PermanentDeleteDialog app={app} />
+      <AdvancedSearchDialog app={app} />
     </>
   );
 }

@@ -80,12 +80,15 @@ export function MailList({ app }: { app: MailAppProps }) {
     (index: number) => (inboxShown && !isSentRow(rows[index], folder, searchShown) ? INBOX_ROW_PX : STANDARD_ROW_PX),
     [rows, inboxShown, folder, searchShown],
   );
+  // The virtual list lays out every row again whenever its key function changes: a stable one
+  // keeps that to the changes of the rows themselves, not every render of the pane.
+  const getItemKey = useCallback((index: number) => keys[index], [keys]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => keys[index],
+    getItemKey,
   });
 
   const startupLoading = inboxShown && app.accounts.some((account) => !app.inboxLoadedAccounts.includes(account.id));

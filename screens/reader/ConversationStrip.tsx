@@ -51,7 +51,9 @@ export function ConversationStrip({ app, openId }: { app: MailAppProps; openId: 
             <section key={`${mail.accountId ?? 1}:${mail.id}`} className={mail.conversationDeletedSent ? "conversation-full-item deleted" : "conversation-full-item"}>
               <header>
                 <span className="conversation-full-number">{index + 1}</span> <strong>{mail.sender}</strong>
-                {kindText(mail)} ・ {mail.time}
+                <small>
+                  {kindText(mail)} ・ {mail.time}
+                </small>
               </header>
               <div className="conversation-full-body" style={mail.conversationDeletedSent ? { textDecoration: "line-through" } : undefined}>
                 {fullBody(app, mail)}

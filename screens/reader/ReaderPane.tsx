@@ -11,6 +11,7 @@ import { QuickActions } from "./QuickActions.tsx";
 import { ReaderToolbar } from "./ReaderToolbar.tsx";
 import { ReaderWelcome } from "./ReaderWelcome.tsx";
 import { ReceivedAttachments } from "./ReceivedAttachments.tsx";
+import { ReplyBox } from "../reply/ReplyBox.tsx";
 
 function previewFontStyle(app: MailAppProps): CSSProperties {
   const font = app.displayCustomization.previewPane;
@@ -43,6 +44,7 @@ export function ReaderPane({ app }: { app: MailAppProps }) {
             <MessageBody app={app} mail={mail} />
             <ReceivedAttachments app={app} mail={mail} />
             <QuickActions app={app} className="quick-actions" />
+            <ReplyBox app={app} mail={mail} />
           </>
         ) : (
           <ReaderWelcome app={app} />

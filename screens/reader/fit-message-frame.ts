@@ -50,6 +50,10 @@ export function fitMessageFrame(frame: HTMLIFrameElement, deps: FrameFitDeps): (
   if (deps.dark) recolourDarkText(body);
   // Border-box sizing, so that a body of min-height 100vh cannot push the frame taller each time.
   frame.style.boxSizing = "border-box";
+  // Content measured at 1 px is all there is; what a 100vh body adds beyond it (a first margin
+  // that collapses through the body pushes it down) is filler. The document never scrolls
+  // upright, and a wheel over it scrolls the reader; wide content keeps its sideways scroll.
+  root.style.setProperty("overflow-y", "hidden", "important");
   const fit = () => fitHeight(frame, root, body);
   fit();
   const frameRequest = requestAnimationFrame(fit);

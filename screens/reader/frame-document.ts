@@ -6,10 +6,13 @@ import type { FontChoice, MailItem } from "../../engine/state.ts";
 
 export const DEFAULT_BODY_FONT = '"Noto Sans JP", "Yu Gothic UI", Meiryo, sans-serif';
 
+// The link rule repeats the exclusions of the rule for every element so that it weighs more
+// and wins over it; it also outweighs a mail's own colour rules of one or two elements.
+const EXCEPT_PICTURES = ":not(img):not(svg):not(path)";
 const DARK_STYLE =
   "html, body { background: #1f2937 !important; color: #e5e7eb !important; color-scheme: dark; }" +
-  " body *:not(img):not(svg):not(path) { background-color: transparent !important; color: #e5e7eb !important; }" +
-  " a, a * { color: #93c5fd !important; }";
+  ` body *${EXCEPT_PICTURES} { background-color: transparent !important; color: #e5e7eb !important; }` +
+  ` body a${EXCEPT_PICTURES}, body a *${EXCEPT_PICTURES} { color: #93c5fd !important; }`;
 const DELETED_STYLE = "body { text-decoration: line-through 1.5px; }";
 
 export type FrameOptions = { imagesAllowed: boolean; dark: boolean; previewFont: FontChoice };

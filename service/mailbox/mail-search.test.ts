@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { HttpError } from "../front/http-reply.ts";
 import type { MailboxEntry } from "../imap/imap-session.ts";
-import { foldersToSearch, parseSearchDate, planSearch, searchLimit } from "./mail-search.ts";
+import { foldersToSearch, onAskedDays, parseSearchDate, planSearch, searchLimit } from "./mail-search.ts";
 
 // East of UTC, a local midnight is the previous UTC day: the case where a search
 // date built from local midnight would be sent one day early.
@@ -58,11 +58,23 @@ describe("planSearch", () => {
     }
   });
 
-  it("sends the typed calendar days, the before day included", () => {
+  it("asks the server for two more days each side and keeps the typed local days, the before day included", () => {
     const plan = planSearch({ since: "2026-03-31", before: "2026-03-31" });
-    assert.equal(imapDay(plan.criteria.since), "2026-03-31");
-    assert.equal(imapDay(plan.criteria.before), "2026-04-01");
-    assert.equal(imapDay(planSearch({ before: "2026-12-31" }).criteria.before), "2027-01-01");
+    assert.equal(imapDay(plan.criteria.since), "2026-03-29");
+    assert.equal(imapDay(plan.criteria.before), "2026-04-03");
+    assert.equal(imapDay(planSearch({ before: "2026-12-31" }).criteria.before), "2027-01-03");
+    // Internal dates as the server reports them, against the 31st of March in Tokyo.
+    const cases: Array<[string, boolean]> = [
+      ["2026-03-30T14:59:59.000Z", false],
+      ["2026-03-30T15:00:00.000Z", true],
+      ["2026-03-30T23:00:00.000Z", true],
+      ["2026-03-31T14:59:59.999Z", true],
+      ["2026-03-31T15:00:00.000Z", false],
+      ["", true],
+    ];
+    for (const [date, kept] of cases) assert.equal(onAskedDays(date, plan.days), kept, date);
+    assert.deepEqual(planSearch({ text: "x" }).days, { from: null, until: null });
+    assert.equal(onAskedDays("1999-01-01T00:00:00.000Z", planSearch({ before: "2026-03-31" }).days), true);
   });
 
   it("turns the trimmed words and marks into criteria", () => {

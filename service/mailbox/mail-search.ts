@@ -57,6 +57,34 @@ export function imapSearchDay(day: CalendarDay, addDays = 0): Date {
   return date;
 }
 
+/**
+ * Servers compare SINCE and BEFORE on their own calendar day of a message's internal date
+ * (the zone it was appended with, or the server's own), which need not be the PC's. So the
+ * server is asked for a wider range and the rows are kept by the PC's calendar day: any two
+ * zones from UTC-12 to UTC+14 are less than two days apart.
+ */
+export const SERVER_DAY_MARGIN = 2;
+
+/** The PC's local midnight opening the day, as a time in ms. */
+function localMidnight(day: CalendarDay, addDays = 0): number {
+  const date = new Date(day.year, day.month - 1, day.day + addDays);
+  date.setFullYear(day.year, day.month - 1, day.day + addDays);
+  return date.getTime();
+}
+
+/** The local days asked for, as times in ms: from the first midnight, until (not including) the last. */
+export interface LocalDayRange {
+  from: number | null;
+  until: number | null;
+}
+
+/** A row's internal date falls on one of the asked days in the PC's zone; a row without a date is the server's word. */
+export function onAskedDays(date: string, days: LocalDayRange): boolean {
+  const time = date === "" ? Number.NaN : Date.parse(date);
+  if (Number.isNaN(time)) return true;
+  return (days.from === null || time >= days.from) && (days.until === null || time < days.until);
+}
+
 function dayOrder(day: CalendarDay): number {
   return day.year * 10_000 + day.month * 100 + day.day;
 }
@@ -102,6 +130,7 @@ function sortNewestFirst(rows: MessageSearchRow[]): void {
 
 export interface SearchPlan {
   criteria: SearchObject;
+  days: LocalDayRange;
   attachmentsOnly: boolean;
   folderPath: string;
   limit: number;
@@ -131,10 +160,11 @@ export function planSearch(body: JsonObject): SearchPlan {
   for (const [key, word] of Object.entries(words)) if (word !== "") (criteria as Record<string, string>)[key] = word;
   if (unread) criteria.seen = false;
   if (starred) criteria.flagged = true;
-  if (since) criteria.since = imapSearchDay(since);
+  if (since) criteria.since = imapSearchDay(since, -SERVER_DAY_MARGIN);
   // BEFORE means "earlier than that day", so the day after takes in the whole last day.
-  if (before) criteria.before = imapSearchDay(before, 1);
-  return { criteria, attachmentsOnly, folderPath: typeof body.folderPath === "string" ? body.folderPath : "", limit: searchLimit(body.limit) };
+  if (before) criteria.before = imapSearchDay(before, 1 + SERVER_DAY_MARGIN);
+  const days = { from: since ? localMidnight(since) : null, until: before ? localMidnight(before, 1) : null };
+  return { criteria, days, attachmentsOnly, folderPath: typeof body.folderPath === "string" ? body.folderPath : "", limit: searchLimit(body.limit) };
 }
 
 /** One folder as given, else the all-mail folder alone (one copy per mail), else every selectable one. */
@@ -159,7 +189,8 @@ async function searchFolder(imap: ImapFlow, path: string, plan: SearchPlan, rows
     for (const message of messages) {
       if (isPhantomRecord(message.envelope)) continue;
       if (plan.attachmentsOnly && !hasAttachmentDisposition(message.bodyStructure)) continue;
-      rows.push(toSearchRow(path, message));
+      const row = toSearchRow(path, message);
+      if (onAskedDays(row.date, plan.days)) rows.push(row);
     }
     // Kept sorted and cut after every batch, so the rows are final when the last folder ends.
     sortNewestFirst(rows);

@@ -29,13 +29,16 @@ export async function exposePageEngine(page: Page): Promise<void> {
 }
 
 export type AccountUser = { email: string; username: string; password: string };
-export type AccountServers = { host: string; imapsPort: number; smtpHost?: string; smtpPort: number };
+export type AccountServers = { host: string; imapsPort: number; smtpHost?: string; smtpPort: number; pop3sPort?: number };
 
 /**
- * Adds the user as an IMAP account through the running page's own editor operation, as a user
+ * Adds the user as an account through the running page's own editor operation, as a user
  * filling in the account editor would; resolves with the editor's notice ("" on success).
+ * A POP3 account receives from `pop3sPort`.
  */
-export async function addAccountThroughPage(page: Page, name: string, user: AccountUser, servers: AccountServers): Promise<string> {
+export async function addAccountThroughPage(page: Page, name: string, user: AccountUser, servers: AccountServers, protocol: "imap" | "pop3" = "imap"): Promise<string> {
+  const receivePort = protocol === "pop3" ? servers.pop3sPort : servers.imapsPort;
+  if (receivePort === undefined) throw new Error("a POP3 account needs pop3sPort");
   const form = {
     accountFormName: name,
     accountFormEmail: user.email,
@@ -43,17 +46,18 @@ export async function addAccountThroughPage(page: Page, name: string, user: Acco
     accountFormUsername: user.username,
     accountFormPassword: user.password,
     accountFormImapHost: servers.host,
-    accountFormImapPort: String(servers.imapsPort),
+    accountFormImapPort: String(receivePort),
     accountFormSmtpHost: servers.smtpHost ?? servers.host,
     accountFormSmtpPort: String(servers.smtpPort),
   };
-  return page.evaluate(async (fields) => {
+  return page.evaluate(async ([fields, chosen]) => {
     const engine = (window as any).pageEngine();
     engine.actions.openNewAccountEditor();
+    engine.actions.chooseAccountFormProtocol(chosen);
     engine.store.update(fields);
     await engine.actions.addAccount();
     return engine.store.get().accountFormNotice as string;
-  }, form);
+  }, [form, protocol] as const);
 }
 
 /**

@@ -8,10 +8,12 @@
 //   await harness.loadModules({ text: "engine/core/text/sanitize-html.ts" });
 //   await harness.page.evaluate(() => (window as any).engine.text.sanitizeMailHtml("<p>x</p>"));
 //   harness.unreadCounts          // every setUnreadCount the page made
+//   harness.pdfSaveDir            // where the credential service's PDF export saves
+//   harness.answerPdfSave("cancel")
 //
 // The page must have been built (`npm test` builds it when it is missing).
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -26,6 +28,7 @@ import { findChromium } from "../../shell/runtime/chromium-launcher.ts";
 import { NOT_WINDOWS_TEXT } from "../../shell/desktop/taskbar-bridge.ts";
 import { isUiServerReady } from "../../shell/page/ui-server-ready.ts";
 import { startKeyring, type TestKeyring } from "./keyring.ts";
+import { testPdfExporter } from "./test-pdf-exporter.ts";
 import { killGroupOnExit } from "./process-cleanup.ts";
 import { startTestService, type TestService } from "./service.ts";
 
@@ -46,6 +49,10 @@ export interface PageHarness {
   serviceToken: string;
   credentialBaseUrl: string;
   credentialToken: string;
+  /** The directory into which the credential service's PDF export saves (its save dialog is scripted). */
+  pdfSaveDir: string;
+  /** What the PDF save dialog answers from now on: "cancel", or "save" into `pdfSaveDir` (the default). */
+  answerPdfSave(answer: "save" | "cancel"): void;
   /** Each value the page passed to `ostrelTaskbar.setUnreadCount`, in order. */
   unreadCounts: unknown[];
   /** How often the page asked to open the default-apps settings (answered as off Windows). */
@@ -64,9 +71,13 @@ export interface PageHarnessOptions {
   /**
    * "app" (the default) loads the real page. "workbench" loads an empty document at the same
    * origin instead, so engine modules bundled by loadModules run with the origin's real storage,
-   * IndexedDB and bridge while no running page writes to them beside the test.
+   * IndexedDB and bridge while no running page writes to them beside the test. Chromium has no
+   * address for a document the context answers itself and counts it as public, so frames of the
+   * workbench cannot load images from the tests' loopback hosts; the real page can.
    */
   document?: "app" | "workbench";
+  /** The browser's time zone (an IANA name); the machine's unless given. */
+  timezoneId?: string;
 }
 
 /** The empty document of the "workbench" mode, answered by the browser context itself. */
@@ -176,12 +187,16 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     stops.push(() => keyring.stop());
     const userDataDir = mkdtempSync(join(tmpdir(), "ostrel-page-user-"));
     stops.push(async () => rmSync(userDataDir, { recursive: true, force: true }));
+    const pdfSaveDir = join(userDataDir, "pdf");
+    mkdirSync(pdfSaveDir);
+    const pdf = testPdfExporter(pdfSaveDir);
     const credentialToken = randomBytes(32).toString("hex");
     // The credential service's own token; the shell hands it to the page through getCredentialToken.
     const credential: CredentialServer = await startCredentialServer(new Set([origin]), {
       userDataDir,
       encryption: createSecretServiceEncryption({ env: { ...process.env, ...keyring.env } }),
       token: credentialToken,
+      pdf: pdf.exporter,
       port: 0,
       log: () => {},
     });
@@ -194,7 +209,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
     });
     stops.push(() => browser.close());
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: "ja-JP" });
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: "ja-JP", timezoneId: options.timezoneId });
     const unreadCounts: unknown[] = [];
     let defaultApps = 0;
     await context.exposeBinding("__ostrelTestRecord", (_source, kind: string, value: unknown) => {
@@ -219,6 +234,8 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       serviceToken,
       credentialBaseUrl,
       credentialToken,
+      pdfSaveDir,
+      answerPdfSave: (answer) => pdf.answer(answer === "cancel" ? "cancel" : pdfSaveDir),
       unreadCounts,
       defaultAppsRequests: () => defaultApps,
       async loadModules(modules) {

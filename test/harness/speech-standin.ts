@@ -7,6 +7,7 @@
 //   after(() => standin.close());
 //   standin.onUpgrade = (index) => (index === 0 ? "stall" : "accept");
 //   standin.onTurn = (turn) => (turn.index === 0 ? "silent" : "audio");
+//   standin.onTurn = () => held;   // a promise of the action: answered once it settles
 //   ... createSpeechRelay({ serviceUrl: standin.url, ... })
 //   standin.connections.length, standin.turns[0].text, standin.dropAll()
 import { readFileSync } from "node:fs";
@@ -54,7 +55,8 @@ export interface SpeechStandin {
   readonly connections: SpeechConnection[];
   readonly turns: SpeechTurn[];
   onUpgrade: (index: number) => UpgradeAction;
-  onTurn: (turn: SpeechTurn) => TurnAction;
+  /** How to answer a synthesis; a promise holds the answer until it settles. */
+  onTurn: (turn: SpeechTurn) => TurnAction | Promise<TurnAction>;
   /** Cuts every open connection, as the service does to an idle one. */
   dropAll(): void;
   close(): Promise<void>;
@@ -146,19 +148,23 @@ export async function startSpeechStandin(): Promise<SpeechStandin> {
       turns.push(turn);
       // A synthesis is answered only after the output format came, as the service requires.
       const action = connection.outputFormat === null ? "stall" : standin.onTurn(turn);
-      if (action === "stall") return;
-      socket.send(textFrame(requestId, "turn.start", '{"context":{"serviceTag":"standin"}}'));
-      if (action === "audio") {
-        socket.send(textFrame(requestId, "audio.metadata", '{"Metadata":[]}'));
-        sendAudio(socket, requestId, SPEECH_FIXTURE);
-        socket.send(audioFrame(requestId, Buffer.alloc(0)));
-      } else if (action === "drop-midway") {
-        sendAudio(socket, requestId, SPEECH_FIXTURE.subarray(0, SPEECH_FIXTURE.length >> 1));
-        setTimeout(() => socket.terminate(), 20);
-        return;
-      }
-      socket.send(textFrame(requestId, "turn.end", "{}"));
+      void Promise.resolve(action).then((chosen) => answerTurn(socket, requestId, chosen));
     });
+  }
+
+  function answerTurn(socket: WebSocket, requestId: string, action: TurnAction): void {
+    if (action === "stall" || socket.readyState !== WebSocket.OPEN) return;
+    socket.send(textFrame(requestId, "turn.start", '{"context":{"serviceTag":"standin"}}'));
+    if (action === "audio") {
+      socket.send(textFrame(requestId, "audio.metadata", '{"Metadata":[]}'));
+      sendAudio(socket, requestId, SPEECH_FIXTURE);
+      socket.send(audioFrame(requestId, Buffer.alloc(0)));
+    } else if (action === "drop-midway") {
+      sendAudio(socket, requestId, SPEECH_FIXTURE.subarray(0, SPEECH_FIXTURE.length >> 1));
+      setTimeout(() => socket.terminate(), 20);
+      return;
+    }
+    socket.send(textFrame(requestId, "turn.end", "{}"));
   }
 
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {

@@ -6,8 +6,9 @@ import { makeMessage, type MessageFields } from "../harness/mail-fixtures.ts";
 import { startMailService, type MailService } from "./mail-service.ts";
 
 // Dovecot reads the day of an appended message's internal date in the zone the date
-// was written with (UTC here), so the service runs in UTC too; how a local day becomes
-// an IMAP date in other zones is tested beside the module.
+// was written with (UTC here); the service runs in UTC too, so the local days below are
+// UTC days. Where the two differ (Tokyo), the page's server-search suite shows the service
+// keeping the local days, and the widened IMAP dates are tested beside the module.
 process.env.TZ = "UTC";
 
 interface Setup {

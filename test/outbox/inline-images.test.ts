@@ -46,9 +46,35 @@ describe("inline images", () => {
     assert.ok(result.caretAfterLast);
   });
 
+  it("removing an image takes its row only when the row holds nothing else; ids are matched as values", async () => {
+    const cases: [string, string, string, string][] = [
+      ["a row holding only the image goes", "a.b+c@pomari.local", `<p>前</p>ROW(a.b+c@pomari.local)<p>後</p>`, "<p>前</p><p>後</p>"],
+      ["an id differing in one character stays", "a.b+c@pomari.local", `ROW(a-b+c@pomari.local)`, "ROW(a-b+c@pomari.local)"],
+      ["text typed beside the image stays in its row", "x@pomari.local", `<div class="reply-inline-image-row">IMG(x@pomari.local)横の文</div>`, `<div class="reply-inline-image-row">横の文</div>`],
+      ["a nested row goes, its outer row stays", "in@pomari.local", `<div class="reply-inline-image-row">IMG(out@pomari.local)文ROW(in@pomari.local)</div>`, `<div class="reply-inline-image-row">IMG(out@pomari.local)文</div>`],
+      ["an image outside any row goes alone", "x@pomari.local", `<p>IMG(x@pomari.local)文</p>`, "<p>文</p>"],
+      ["a compose row is no reply row", "x@pomari.local", `<div class="compose-inline-image-row">IMG(x@pomari.local)</div>`, `<div class="compose-inline-image-row"></div>`],
+    ];
+    const expand = (html: string) =>
+      html
+        .replace(/ROW\(([^)]*)\)/g, (_all, id: string) => `<div class="reply-inline-image-row"><img alt="i" data-pomari-cid="${id}"><br></div>`)
+        .replace(/IMG\(([^)]*)\)/g, (_all, id: string) => `<img alt="i" data-pomari-cid="${id}">`);
+    const results = await inPage<string[]>(
+      `return env.cases.map(([, id, html]) => {
+        const root = document.createElement("div");
+        root.innerHTML = html;
+        engine.images.removeInlineImageRows(root, id, "reply-inline-image-row");
+        return root.innerHTML;
+      });`,
+      { cases: cases.map(([name, id, html]) => [name, id, expand(html)]) },
+    );
+    cases.forEach(([name, , , expected], index) => assert.equal(results[index], expand(expected), name));
+  });
+
   it("the sent HTML points to cid: references without the attribute, in the writing format; blank HTML sends none", async () => {
     const html = `<p>写真</p><img src="data:image/png;base64,iVBORw==" alt="a" data-pomari-cid="a@pomari.local"><img src="https://example.test/x.png">`;
-    const replyHtml = `<p>返信</p><img alt='a' data-pomari-cid='b@pomari.local'><IMG SRC="data:x" data-pomari-cid="c@pomari.local"> `;
+    // An image named after a file with ">" in it, and a title that reads like the attribute.
+    const replyHtml = `<p>返信</p><img alt='a>b.png' data-pomari-cid='b@pomari.local'><IMG SRC="data:x" data-pomari-cid="c@pomari.local"><img title="data-pomari-cid='q'" src="https://example.test/y.png"> `;
     const sent = await inPage<(string | null)[]>(
       `return [
         engine.send.composeHtmlForSend(env.html, env.style), engine.send.composeHtmlForSend("  ", env.style) ?? null,
@@ -60,7 +86,7 @@ describe("inline images", () => {
     assert.deepEqual(sent, [
       wrap(`<p>写真</p><img src="cid:a@pomari.local" alt="a"><img src="https://example.test/x.png">`),
       null,
-      wrap(`<p>返信</p><img src="cid:b@pomari.local" alt="a"><img src="cid:c@pomari.local">`),
+      wrap(`<p>返信</p><img alt="a&gt;b.png" src="cid:b@pomari.local"><img src="cid:c@pomari.local"><img title="data-pomari-cid='q'" src="https://example.test/y.png">`),
       null,
     ]);
   });

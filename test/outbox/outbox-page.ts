@@ -1,6 +1,6 @@
 // A page engine's sending half against a real mail connection service: store, kept state
 // over a quota storage, the parts database and permanent archive in fake-indexeddb, the
-// persist step, the compose and send actions and the outbox pass on a manual clock.
+// persist step, the compose, reply-box and send actions and the outbox pass on a manual clock.
 import { IDBFactory } from "fake-indexeddb";
 import { randomUUID } from "node:crypto";
 import { createMailParts, type MailParts } from "../../engine/adapters/mail-parts.ts";
@@ -9,6 +9,7 @@ import { createPermanentArchive, type PermanentArchive } from "../../engine/adap
 import { createStorageGateway } from "../../engine/adapters/storage-gateway.ts";
 import { createComposeActions, type ComposeActions } from "../../engine/actions/compose.ts";
 import { createOutboxActions, type OutboxActions } from "../../engine/actions/outbox.ts";
+import { createReplyBoxActions, type ReplyBoxActions } from "../../engine/actions/reply-box.ts";
 import { loadKeptState } from "../../engine/services/kept-state-load.ts";
 import { startComposeAutosave } from "../../engine/services/compose-autosave.ts";
 import { OutboxService } from "../../engine/services/outbox.ts";
@@ -27,6 +28,7 @@ export type OutboxPage = {
   archive: PermanentArchive;
   compose: ComposeActions;
   outbox: OutboxActions;
+  replyBox: ReplyBoxActions;
   service: OutboxService;
   statuses: string[];
   questions: string[];
@@ -94,6 +96,7 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
     cachedRecipients: () => undefined,
     markAnswered: (mail) => page.answeredMarks.push(mail),
   });
+  const replyBox = createReplyBoxActions({ ...shared, runtime, displayedMail: () => page.displayed });
   const stopAutosave = startComposeAutosave({
     store,
     clock,
@@ -109,6 +112,7 @@ export async function startOutboxPage(options: OutboxPageOptions): Promise<Outbo
     archive,
     compose,
     outbox,
+    replyBox,
     service: outboxService,
     statuses,
     questions: [],

@@ -194,7 +194,7 @@ describe("the document frame", () => {
       <section class="reader">
         <div class="sender-row"><span class="avatar large">AB</span><span class="message-direction-label">送信元：</span></div>
         <div class="subject-line"><small>受信トレイ</small><h2>件名</h2></div>
-        <div class="reply-box"><div class="reply-editor" contenteditable="true" placeholder="返信を入力"></div><div class="reply-actions"><button class="send">返信を送信<small>⌄</small></button></div></div>
+        <div class="reply-box"><div class="reply-editor" contenteditable="true" data-placeholder="返信を入力"></div><div class="reply-actions"><button class="send">返信を送信<small>⌄</small></button></div></div>
       </section>
       <div class="address-book-body">
         <div class="address-book-groups"><h3>グループ</h3><button class="address-book-group">個人</button></div>

@@ -103,12 +103,19 @@ describe("mail list in Chromium", () => {
     assert.equal(await state<number>("s.listingLimit"), 200);
     const limits: number[] = [];
     for (let round = 0; round < 3; round++) {
-      await page.locator(".mails").evaluate((element) => {
-        element.scrollTop = 0;
-        element.dispatchEvent(new Event("scroll"));
-        element.scrollTop = element.scrollHeight;
-      });
-      await page.waitForFunction((count) => (window as any).pageEngine().store.get().listingLimit !== count || count === 500, limits.at(-1) ?? 200);
+      // Scrolled again on every poll: under load the added rows may not be laid out yet at the
+      // first try, and a scroll to the end of a shorter list asks for nothing.
+      await page.waitForFunction(
+        (count) => {
+          const element = document.querySelector(".mails")!;
+          element.scrollTop = 0;
+          element.dispatchEvent(new Event("scroll"));
+          element.scrollTop = element.scrollHeight;
+          return (window as any).pageEngine().store.get().listingLimit !== count || count === 500;
+        },
+        limits.at(-1) ?? 200,
+        { polling: 250 },
+      );
       await page.waitForFunction(() => (window as any).pageEngine().store.get().syncing === false);
       limits.push(await state<number>("s.listingLimit"));
     }

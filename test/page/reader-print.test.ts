@@ -2,7 +2,9 @@
 // (The functions handed to page.evaluate run in the page, with its DOM.)
 // Printing a hostile mail in real Chromium: the print document goes through the reader's
 // cleaning into a sandboxed frame, so no script runs, nothing navigates, and no remote image
-// loads while images are off.
+// loads while images are off. (That an allowed remote image does load is shown by the reader
+// tools' suite on the real page: the workbench document, which Chromium counts as public,
+// may not fetch from the loopback host that stands in for the remote one.)
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startHttpPeer, type HttpPeer } from "../harness/http-peer.ts";

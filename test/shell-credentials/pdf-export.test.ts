@@ -7,14 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startCredentialServer, type CredentialServer } from "../../shell/credentials/credential-service.ts";
-import { desktopPdfExporter } from "../../shell/credentials/pdf-exporter.ts";
 import { renderHtmlToPdf } from "../../shell/runtime/pdf-renderer.ts";
 import { serviceRequest } from "../harness/service.ts";
+import { testPdfExporter } from "../harness/test-pdf-exporter.ts";
 
 const ORIGIN = "http://127.0.0.1:3000";
-// The printed document comes from a public-looking origin, which Chromium keeps from
-// loopback; these flags let it reach the stalling stand-in below.
-const REACH_LOOPBACK = ["--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights"];
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 function post(port: number, body: unknown) {
@@ -23,7 +20,7 @@ function post(port: number, body: unknown) {
 
 /** The credential service with the real renderer, saving every PDF into `dir`. */
 function startPdfService(dir: string): Promise<CredentialServer> {
-  const pdf = desktopPdfExporter({ ...process.env, OSTREL_TEST_SAVE_DIALOG: dir }, { extraArgs: REACH_LOOPBACK });
+  const pdf = testPdfExporter(dir).exporter;
   const encryption = { isEncryptionAvailable: async () => false, encryptString: async () => Buffer.alloc(0), decryptString: async () => "" };
   return startCredentialServer(new Set([ORIGIN]), { userDataDir: dir, encryption, token: null, pdf, port: 0, log: () => {} });
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { test } from "node:test";
 import { initialState } from "../../state.ts";
-import { hasSearchCriteria, searchResultMail } from "./server-search.ts";
+import { hasSearchCriteria, searchFolderPaths, searchResultMail } from "./server-search.ts";
 
 test("only words, dates or marks start a search", () => {
   const empty = initialState();
@@ -46,4 +46,16 @@ test("a search row becomes a mail of its folder, dated in Tokyo time", () => {
   assert.equal(first.mailSessionId, "s-1");
   assert.equal(first.accountId, 2);
   assert.equal(first.imapUid, 7);
+});
+
+test("the folder choice: selectable folders of the active account, every account's in the all view, each path once", () => {
+  const folder = (accountId: number, path: string, selectable = true) => ({ accountId, path, name: path, delimiter: "/", specialUse: null, selectable });
+  const folders = [folder(1, "INBOX"), folder(1, "Sent"), folder(1, "Projects", false), folder(1, "Projects/2026"), folder(2, "inbox"), folder(2, "Sent"), folder(2, "請求書")];
+  const cases: [number | "all", string[]][] = [
+    [1, ["Sent", "Projects/2026"]],
+    [2, ["Sent", "請求書"]],
+    ["all", ["Sent", "Projects/2026", "請求書"]],
+    [3, []],
+  ];
+  for (const [account, paths] of cases) assert.deepEqual(searchFolderPaths(folders, account), paths, String(account));
 });

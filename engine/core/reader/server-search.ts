@@ -5,7 +5,7 @@ import { customFolderKey } from "../folders/folder-keys.ts";
 import { stableMailId } from "../ids.ts";
 import { decodeMimeHeader } from "../text/mime-header.ts";
 import { formatMailTime } from "../text/mail-time.ts";
-import type { MailAccount, MailAppState, MailItem } from "../../state.ts";
+import type { AccountFolder, ActiveAccountId, MailAccount, MailAppState, MailItem } from "../../state.ts";
 
 export const SEARCH_LIMIT = 200;
 
@@ -43,6 +43,20 @@ export function searchedAccounts(state: Pick<MailAppState, "accounts" | "activeA
   const connected = state.accounts.filter((account) => Boolean(account.mailSessionId));
   if (state.searchAllAccounts || state.activeAccountId === "all") return connected;
   return connected.filter((account) => account.id === state.activeAccountId);
+}
+
+/**
+ * The mailbox paths the search's folder choice offers after "INBOX": the selectable folders of
+ * the active account, or of every account in the all-accounts view. A path is offered once, as
+ * the request names a folder by its path alone.
+ */
+export function searchFolderPaths(folders: readonly AccountFolder[], activeAccountId: ActiveAccountId): string[] {
+  const paths = new Set<string>();
+  for (const folder of folders) {
+    if (!folder.selectable || (activeAccountId !== "all" && folder.accountId !== activeAccountId)) continue;
+    if (folder.path.toUpperCase() !== "INBOX") paths.add(folder.path);
+  }
+  return [...paths];
 }
 
 export function searchRequestBody(fields: SearchFields): Record<string, unknown> {
