@@ -60,14 +60,17 @@ describe("trouble through the whole application", () => {
     await Promise.all([dovecot?.stop(), smtp?.stop(), remote?.stop(), profile?.dispose()]);
   });
 
-  /** Sends a new mail as the compose window does; resolves once the send has ended either way. */
-  function send(subject: string): Promise<void> {
-    return app.engine(
-      `e.actions.openNewCompose();
-      e.store.update({ composeTo: env.to, composeSubject: env.subject, composeBodyText: "よろしくお願いします。" });
-      await e.actions.confirmAndSendCompose();`,
-      { to: recipient.email, subject },
-    );
+  /** Writes and sends a new mail in the compose window; resolves once the send has ended either way. */
+  async function send(subject: string): Promise<void> {
+    await app.page.locator(".compose-button").click();
+    const compose = app.page.locator(".compose-modal");
+    await compose.getByPlaceholder("名前またはメールアドレス").fill(recipient.email);
+    await compose.getByPlaceholder("件名").fill(subject);
+    await compose.locator(".compose-editor").click();
+    await app.page.keyboard.type("よろしくお願いします。");
+    await compose.locator(".compose-footer .send").click();
+    await compose.waitFor({ state: "detached" });
+    await app.page.waitForFunction(() => (window as any).pageEngine().store.get().sending === false);
   }
 
   const outboxItem = (subject: string) =>
@@ -143,6 +146,8 @@ describe("trouble through the whole application", () => {
       before,
       { timeout: 90_000 },
     );
+    // The open folder shows the failed listing; the user asks for the mail again.
+    await app.page.getByRole("button", { name: "メールを更新" }).click();
     await app.page.waitForFunction(
       (count) => (window as any).pageEngine().store.get().mailItems.filter((mail: { subject: string; imapUid?: number }) => mail.subject.startsWith("保管 ") && typeof mail.imapUid === "number").length === count,
       LISTED_COUNT,
