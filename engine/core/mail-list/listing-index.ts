@@ -48,9 +48,10 @@ export function listingIndexOf(list: readonly MailItem[], keys: MailKeys): Listi
 
 /**
  * Moves the index of the list `change` started from to `to`, the list it made. The older
- * list loses its index and builds a new one if it is ever merged again.
+ * list loses its index and builds a new one if it is ever merged again. `settled` items are
+ * moved ahead but already are the only holders of their keys, so their entries stay.
  */
-export function handOverIndex(to: readonly MailItem[], change: ListChange): void {
+export function handOverIndex(to: readonly MailItem[], change: ListChange, settled: ReadonlySet<MailItem>): void {
   const index = indexes.get(change.from);
   if (index === undefined) return;
   indexes.delete(change.from);
@@ -67,6 +68,7 @@ export function handOverIndex(to: readonly MailItem[], change: ListChange): void
       countTrashIdentity(index, mail, 1);
     },
     moveToFront(mail) {
+      if (settled.has(mail)) return;
       moveHolderToFront(index.byListKey, keys.listKey(mail), mail);
       moveHolderToFront(index.byId, mail.id, mail);
     },

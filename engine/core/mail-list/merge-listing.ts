@@ -105,6 +105,10 @@ function settledId(item: MailItem, holders: readonly MailItem[], index: ListingI
   return id;
 }
 
+function soleHolder(holders: readonly MailItem[] | undefined, mail: MailItem): boolean {
+  return holders !== undefined && holders.length === 1 && holders[0] === mail;
+}
+
 function normalizedForArchive(messageId: string | undefined): string {
   return (messageId ?? "").trim().toLowerCase();
 }
@@ -143,16 +147,18 @@ export function mergeFolderListing(
   /** Rows of the list the replaced items stand in. */
   let replacedRows = 0;
   const assigned = new Map<number, MailItem>();
+  /** Items listed again unchanged that hold their list key and id alone: the index keeps them as they are. */
+  const settled = new Set<MailItem>();
+  let settleable = true;
   for (const item of items) {
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
-    if (trashed !== null) {
-      const identity = keys.identity(item);
-      if (identity !== "" && trashed(identity)) continue;
-    }
-    const holders = index.byListKey.get(keys.listKey(item)) ?? [];
+    const listed = keys.listed(item);
+    if (trashed !== null && listed.identity !== "" && trashed(listed.identity)) continue;
+    const holders = index.byListKey.get(listed.listKey) ?? [];
     if (holders.some(isArchiveCopy)) continue;
     // Holders met before were counted then: an item can stand in the list twice.
-    if (holders.length > 0 && !replaced.has(holders[0])) replacedRows += holders.length;
+    if (holders.length > 0 && replaced.has(holders[0])) settleable = false;
+    else replacedRows += holders.length;
     for (const holder of holders) replaced.add(holder);
     const old = holders[0];
     let next: MailItem;
@@ -163,9 +169,13 @@ export function mergeFolderListing(
       const id = settledId(next, holders, index, assigned);
       if (id !== next.id) next = { ...next, id };
     }
+    if (assigned.has(next.id)) settleable = false;
     assigned.set(next.id, next);
     incoming.push(next);
+    if (next === old && holders.length === 1 && soleHolder(index.byId.get(next.id), old)) settled.add(old);
   }
+  // Another incoming item of the same key or id would stand ahead of a settled one.
+  if (!settleable) settled.clear();
 
   let archiveListed: Set<string> | null = null;
   if (folder === "archive") {
@@ -205,7 +215,7 @@ export function mergeFolderListing(
   const next = incoming.concat(kept, at < prev.length ? prev.slice(at) : []);
   if (incoming.length === 0 && removed.length === 0) return prev;
   const change = { from: prev, removed, front: incoming };
-  handOverIndex(next, change);
+  handOverIndex(next, change, settled);
   recordListChange(next, change);
   return next;
 }
