@@ -127,16 +127,28 @@ test("a mail listed again unchanged stays the very item; any changed field makes
   const again = mergeFolderListing(source(first), [relisted(loaded), { ...unloaded }], "inbox", new Set(), keys);
   assert.equal(again[0], first[0], "the body kept over a listing without one");
   assert.equal(again[1], first[1]);
+  const reversed = (item: MailItem) => Object.fromEntries(Object.entries(item).reverse()) as MailItem;
+  const inOtherOrder = mergeFolderListing(source(first), [reversed(relisted(loaded)), reversed(unloaded)], "inbox", new Set(), keys);
+  assert.equal(inOtherOrder[0], first[0], "the same fields in another order");
+  assert.equal(inOtherOrder[1], first[1], "the same fields in another order");
+  const { subject: _subject, ...withoutSubject } = unloaded;
   const cases: { name: string; item: MailItem }[] = [
     { name: "a flag", item: { ...unloaded, unread: true } },
     { name: "a field the item lacked", item: { ...unloaded, hasAttachments: false } },
     { name: "a loaded body", item: { ...unloaded, body: "新", bodyLoaded: true } },
+    { name: "a changed field", item: { ...unloaded, subject: "別件" } },
+    { name: "a field the listing no longer has", item: withoutSubject as MailItem },
+    { name: "a changed field in another order", item: reversed({ ...unloaded, unread: true }) },
   ];
   for (const { name, item } of cases) {
     const merged = mergeFolderListing(source(first), [item], "inbox", new Set(), keys);
     assert.notEqual(merged[0], first[1], name);
     assert.deepEqual(merged[0], { ...item, answered: false, trashOriginalBox: undefined }, name);
   }
+  const flagged = mergeFolderListing(source(first), [{ ...unloaded, hasAttachments: true }], "inbox", new Set(), keys)[0];
+  const unflagged = mergeFolderListing(source([flagged]), [{ ...unloaded }], "inbox", new Set(), keys)[0];
+  assert.notEqual(unflagged, flagged, "the listing's last field gone");
+  assert.deepEqual(unflagged, { ...unloaded, answered: false, trashOriginalBox: undefined });
   // An item the list holds twice leaves it at both places when it is listed again.
   const twice = [loaded, unloaded, loaded];
   assert.deepEqual(ids(mergeFolderListing(source(twice), [relisted(loaded, { unread: true })], "inbox", new Set(), keys)), [60, 61]);

@@ -24,6 +24,7 @@ function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identit
 /** Fields the page keeps over a listing: always, and with the body when the listing has none. */
 const KEPT_ALWAYS = ["answered", "trashOriginalBox"] as const;
 const KEPT_WITH_BODY = ["body", "bodyHtml", "attachments", "draftReplyTo", "draftReplySubject", "draftReplyHtml", "bodyLoaded"] as const;
+const KEPT_ALWAYS_FIELDS: ReadonlySet<string> = new Set(KEPT_ALWAYS);
 const KEPT_FIELDS: ReadonlySet<string> = new Set([...KEPT_ALWAYS, ...KEPT_WITH_BODY]);
 
 /**
@@ -33,16 +34,36 @@ const KEPT_FIELDS: ReadonlySet<string> = new Set([...KEPT_ALWAYS, ...KEPT_WITH_B
 function alreadyHolds(old: MailItem, item: MailItem, answered: boolean, trashOriginalBox: FolderKey | undefined, keepBody: boolean): boolean {
   if (old.answered !== answered || old.trashOriginalBox !== trashOriginalBox) return false;
   if (keepBody && old.bodyLoaded !== true) return false;
+  const kept = keepBody ? KEPT_FIELDS : KEPT_ALWAYS_FIELDS;
+  const oldFields = Object.keys(old);
+  const itemFields = Object.keys(item);
+  // An item made from an earlier listing has that listing's fields in its order, then the kept
+  // ones: field by field in one walk, values read all at once rather than by name.
+  if (!sameLeadingFields(oldFields, itemFields)) return holdsByName(old, item, kept);
+  const oldValues = Object.values(old);
+  const itemValues = Object.values(item);
+  for (let at = 0; at < itemFields.length; at++) {
+    if (oldValues[at] !== itemValues[at] && !kept.has(itemFields[at])) return false;
+  }
+  for (let at = itemFields.length; at < oldFields.length; at++) if (!kept.has(oldFields[at])) return false;
+  for (const field of kept) if (!Object.hasOwn(old, field)) return false;
+  return true;
+}
+
+function sameLeadingFields(fields: readonly string[], leading: readonly string[]): boolean {
+  if (fields.length < leading.length) return false;
+  for (let at = 0; at < leading.length; at++) if (fields[at] !== leading[at]) return false;
+  return true;
+}
+
+/** `alreadyHolds` for fields in another order. */
+function holdsByName(old: MailItem, item: MailItem, kept: ReadonlySet<string>): boolean {
   const oldFields = old as Record<string, unknown>;
   const itemFields = item as Record<string, unknown>;
-  let fields = KEPT_ALWAYS.length;
-  for (const field of KEPT_ALWAYS) if (!Object.hasOwn(oldFields, field)) return false;
-  if (keepBody) {
-    fields += KEPT_WITH_BODY.length;
-    for (const field of KEPT_WITH_BODY) if (!Object.hasOwn(oldFields, field)) return false;
-  }
+  let fields = kept.size;
+  for (const field of kept) if (!Object.hasOwn(oldFields, field)) return false;
   for (const field in itemFields) {
-    if (keepBody ? KEPT_FIELDS.has(field) : field === "answered" || field === "trashOriginalBox") continue;
+    if (kept.has(field)) continue;
     fields++;
     if (oldFields[field] !== itemFields[field] || !Object.hasOwn(oldFields, field)) return false;
   }
@@ -125,6 +146,19 @@ function isStale(mail: MailItem, folder: FolderKey, complete: ReadonlySet<number
   return !(folder === "inbox" && archivedIds.has(mail.id));
 }
 
+/** Items put in place of a list's first ones in one call; more go through a copy of the rest. */
+const SPLICED_HEAD = 4096;
+
+/**
+ * `list` with its first `count` items replaced by `head`. A copy of a long list is costly
+ * (tens of thousands of mails), so the list is copied once, not first its rest and then all.
+ */
+function withHead(list: readonly MailItem[], count: number, head: MailItem[]): MailItem[] {
+  if (count >= list.length) return head;
+  if (head.length <= SPLICED_HEAD) return list.toSpliced(0, count, ...head);
+  return head.concat(list.slice(count));
+}
+
 /**
  * The mail list after merging `items`, the listing of `folder`; `complete` holds the
  * accounts whose listing was whole, so that their server copies missing from it go.
@@ -166,13 +200,17 @@ export function mergeFolderListing(
       next = old;
     } else {
       next = combined(item, old);
-      const id = settledId(next, holders, index, assigned);
-      if (id !== next.id) next = { ...next, id };
+      // An item listed again unchanged, alone under its key and id, keeps its id: no clash to look for.
+      if (next === old && holders.length === 1 && !assigned.has(old.id) && soleHolder(index.byId.get(old.id), old)) {
+        settled.add(old);
+      } else {
+        const id = settledId(next, holders, index, assigned);
+        if (id !== next.id) next = { ...next, id };
+      }
     }
     if (assigned.has(next.id)) settleable = false;
     assigned.set(next.id, next);
     incoming.push(next);
-    if (next === old && holders.length === 1 && soleHolder(index.byId.get(next.id), old)) settled.add(old);
   }
   // Another incoming item of the same key or id would stand ahead of a settled one.
   if (!settleable) settled.clear();
@@ -212,8 +250,8 @@ export function mergeFolderListing(
     }
     kept.push(mail);
   }
-  const next = incoming.concat(kept, at < prev.length ? prev.slice(at) : []);
   if (incoming.length === 0 && removed.length === 0) return prev;
+  const next = withHead(prev, at, incoming.concat(kept));
   const change = { from: prev, removed, front: incoming };
   handOverIndex(next, change, settled);
   recordListChange(next, change);
