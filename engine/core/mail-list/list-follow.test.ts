@@ -111,6 +111,7 @@ function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: 
     assert.deepEqual(countFolderMails(view, unique, threadView), countFolderMails(view, fresh.slice(), threadView), `${what}: counts, threads ${threadView}`);
   }
   const freshUnique = fresh.slice();
+  sameItems(folderMails(view, unique), folderMails(view, freshUnique), `${what}: folder list`);
   const rows = buildThreads(view, folderMails(view, unique), unique);
   const freshRows = buildThreads(view, folderMails(view, freshUnique), freshUnique);
   assert.deepEqual(rows, freshRows, `${what}: thread rows`);
