@@ -148,6 +148,7 @@ type Pass = { folder: FolderKey; lineage: object; shown: Found; replies: Found |
 
 /** The passes made over each de-duplicated list, one per folder, for a few folders. */
 const passes = new WeakMap<readonly MailItem[], Pass[]>();
+const KEPT_PASSES = 3;
 
 /** Mails of the earlier pass's list that are gone, and mails whose conversation may have changed. */
 type Since = { removed: ReadonlySet<MailItem>; regrouped: ReadonlySet<MailItem> };
@@ -201,7 +202,7 @@ function conversationsOf(mails: readonly MailItem[], keyed: Conversations, earli
 function keepPass(unique: readonly MailItem[], pass: Pass): void {
   const kept = (passes.get(unique) ?? []).filter((earlier) => earlier.folder !== pass.folder);
   kept.unshift(pass);
-  if (kept.length > KEPT_ROWS) kept.pop();
+  if (kept.length > KEPT_PASSES) kept.pop();
   passes.set(unique, kept);
 }
 
