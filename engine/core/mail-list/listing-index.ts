@@ -5,7 +5,7 @@
 import type { MailItem } from "../../state.ts";
 import { appendHolder, moveHolderToFront, prependHolder, takeHolder } from "./holders.ts";
 import { followChange, type ListChange } from "./list-changes.ts";
-import type { MailKeys } from "./mail-keys.ts";
+import { identityListKey, type MailKeys } from "./mail-keys.ts";
 
 export type ListingIndex = {
   keys: MailKeys;
@@ -13,8 +13,11 @@ export type ListingIndex = {
   byListKey: Map<string, MailItem[]>;
   /** Holders of each id, in list order. */
   byId: Map<number, MailItem[]>;
-  /** Identity keys of the items whose box is "trash", with how many hold each. */
-  trashBoxIdentities: Map<string, number>;
+  /**
+   * Of the items whose box is "trash": the list key each one's message has in the inbox (its
+   * identity there), with how many hold each. An inbox listing reads it by the listed keys.
+   */
+  trashedInboxKeys: Map<string, number>;
 };
 
 const indexes = new WeakMap<readonly MailItem[], ListingIndex>();
@@ -23,13 +26,14 @@ function countTrashIdentity(index: ListingIndex, mail: MailItem, step: 1 | -1): 
   if (mail.box !== "trash") return;
   const identity = index.keys.identity(mail);
   if (identity === "") return;
-  const count = (index.trashBoxIdentities.get(identity) ?? 0) + step;
-  if (count > 0) index.trashBoxIdentities.set(identity, count);
-  else index.trashBoxIdentities.delete(identity);
+  const key = identityListKey("inbox", identity);
+  const count = (index.trashedInboxKeys.get(key) ?? 0) + step;
+  if (count > 0) index.trashedInboxKeys.set(key, count);
+  else index.trashedInboxKeys.delete(key);
 }
 
 function build(list: readonly MailItem[], keys: MailKeys): ListingIndex {
-  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashBoxIdentities: new Map() };
+  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashedInboxKeys: new Map() };
   for (const mail of list) {
     appendHolder(index.byListKey, keys.listKey(mail), mail);
     appendHolder(index.byId, mail.id, mail);

@@ -10,6 +10,9 @@
 import { messageIdentityKey } from "../ids.ts";
 import type { FolderKey, MailItem } from "../../state.ts";
 
+/** The keys a listed item is met by. */
+export type ListedKeys = { identity: string; listKey: string };
+
 export type MailKeys = {
   identity(mail: MailItem): string;
   listKey(mail: MailItem): string;
@@ -18,7 +21,7 @@ export type MailKeys = {
    * The identity and list keys of a listed item, which most often only stands for an item
    * already in the list and is dropped: known keys are read, others computed and not kept.
    */
-  listed(mail: MailItem): { identity: string; listKey: string };
+  listed(mail: MailItem): ListedKeys;
 };
 
 /** The account a mail is grouped, filtered and keyed under. */
@@ -34,10 +37,15 @@ export function mailRowKey(mail: MailItem): string {
   return `${mail.accountId ?? 1}:${mail.id}`;
 }
 
+/** The list key of a message by its identity key, in `box`. */
+export function identityListKey(box: FolderKey, identity: string): string {
+  return `${box}:${identity}`;
+}
+
 function listKeyOf(mail: MailItem, identity: string): string {
   const prefix = `${mail.accountId ?? -1}:${mailBox(mail)}`;
   if (mail.popUid !== undefined) return `${prefix}:pop:${mail.popUid}`;
-  if (identity !== "") return `${mailBox(mail)}:${identity}`;
+  if (identity !== "") return identityListKey(mailBox(mail), identity);
   if (typeof mail.imapUid === "number") return `${prefix}:uid:${mail.imapUid}`;
   return `${prefix}:id:${mail.id}`;
 }
@@ -66,7 +74,7 @@ function createMailKeys(): MailKeys {
     const entry = cached(mail);
     return (entry.list ??= listKeyOf(mail, identity(mail)));
   }
-  function listed(mail: MailItem): { identity: string; listKey: string } {
+  function listed(mail: MailItem): ListedKeys {
     const entry = cache.get(mail);
     const ident = entry?.identity ?? messageIdentityKey(mail);
     return { identity: ident, listKey: entry?.list ?? listKeyOf(mail, ident) };

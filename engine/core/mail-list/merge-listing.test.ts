@@ -42,6 +42,8 @@ test("listed items the user put away stay away", () => {
     { name: "a local item whose id is in the trash marks", prev: [], trashIds: [22], item: localMail({ id: 22 }), folder: "drafts" },
     { name: "an inbox mail whose message is in the trash", prev: [trashedServer], item: serverMail({ id: 23, messageId: trashedServer.messageId }), folder: "inbox" },
     { name: "an inbox mail whose message is trashed by its mark", prev: [trashedLocal], trashIds: [20], item: serverMail({ id: 24, messageId: "<t@example.test>" }), folder: "inbox" },
+    { name: "a POP3 mail of an inbox listing whose message is in the trash", prev: [trashedServer], item: serverMail({ id: 25, messageId: trashedServer.messageId, popUid: "p25", imapUid: undefined }), folder: "inbox" },
+    { name: "an item of another box in an inbox listing whose message is in the trash", prev: [trashedServer], item: serverMail({ id: 26, box: "custom:x", messageId: trashedServer.messageId }), folder: "inbox" },
     { name: "an item with an archive copy's list key", prev: [archiveCopy], item: serverMail({ id: 30, box: "archive" }), folder: "archive" },
   ];
   for (const { name, prev, trashIds = [], item, folder } of cases) {

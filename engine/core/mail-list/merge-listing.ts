@@ -5,20 +5,27 @@ import { idSet } from "./id-sets.ts";
 import { recordListChange } from "./list-changes.ts";
 import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { hasImapUid, isArchiveCopy, isGhost, isServerCopy } from "./mail-kinds.ts";
-import { mailBox, type MailKeys } from "./mail-keys.ts";
+import { identityListKey, mailBox, type ListedKeys, type MailKeys } from "./mail-keys.ts";
 
 export type MergeSource = Pick<MailAppState, "mailItems" | "trashIds" | "archivedIds">;
 
-/** Whether a message is in the trash: by its box, or by the trash mark of a local item. */
-function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identity: string) => boolean {
+/**
+ * Whether a listed message is in the trash: by its box, or by the trash mark of a local item.
+ * Both are kept as the message's list key in the inbox, which a listed inbox item already has.
+ */
+function trashedTest(index: ListingIndex, trashIds: readonly number[]): (item: MailItem, listed: ListedKeys) => boolean {
   const marked = new Set<string>();
   for (const id of trashIds) {
     for (const mail of index.byId.get(id) ?? []) {
       const identity = index.keys.identity(mail);
-      if (identity !== "") marked.add(identity);
+      if (identity !== "") marked.add(identityListKey("inbox", identity));
     }
   }
-  return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
+  return (item, { identity, listKey }) => {
+    if (identity === "") return false;
+    const key = item.popUid === undefined && mailBox(item) === "inbox" ? listKey : identityListKey("inbox", identity);
+    return index.trashedInboxKeys.has(key) || marked.has(key);
+  };
 }
 
 /** Fields the page keeps over a listing: always, and with the body when the listing has none. */
@@ -187,7 +194,7 @@ export function mergeFolderListing(
   for (const item of items) {
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
     const listed = keys.listed(item);
-    if (trashed !== null && listed.identity !== "" && trashed(listed.identity)) continue;
+    if (trashed !== null && trashed(item, listed)) continue;
     const holders = index.byListKey.get(listed.listKey) ?? [];
     if (holders.some(isArchiveCopy)) continue;
     // Holders met before were counted then: an item can stand in the list twice.
