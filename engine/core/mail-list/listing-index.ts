@@ -4,7 +4,7 @@
 // handed over to its output, changed only by what the merge removed and put in front.
 import type { MailItem } from "../../state.ts";
 import { appendHolder, moveHolderToFront, prependHolder, takeHolder } from "./holders.ts";
-import { followChange, type ListChange } from "./list-changes.ts";
+import { followChange, type ChangeSteps, type ListChange } from "./list-changes.ts";
 import { identityListKey, type MailKeys } from "./mail-keys.ts";
 
 export type ListingIndex = {
@@ -60,7 +60,7 @@ export function handOverIndex(to: readonly MailItem[], change: ListChange, settl
   if (index === undefined) return;
   indexes.delete(change.from);
   const { keys } = index;
-  followChange(change, {
+  const steps: ChangeSteps = {
     take(mail) {
       takeHolder(index.byListKey, keys.listKey(mail), mail);
       takeHolder(index.byId, mail.id, mail);
@@ -76,6 +76,12 @@ export function handOverIndex(to: readonly MailItem[], change: ListChange, settl
       moveHolderToFront(index.byListKey, keys.listKey(mail), mail);
       moveHolderToFront(index.byId, mail.id, mail);
     },
-  });
+  };
+  if (settled.size === change.removed.length) {
+    // Every item taken out is back in front as it stood: only the others are put in.
+    for (let at = change.front.length - 1; at >= 0; at--) if (!settled.has(change.front[at])) steps.prepend(change.front[at]);
+  } else {
+    followChange(change, steps);
+  }
   indexes.set(to, index);
 }
