@@ -35,25 +35,38 @@ const KEPT_ALWAYS_FIELDS: ReadonlySet<string> = new Set(KEPT_ALWAYS);
 const KEPT_FIELDS: ReadonlySet<string> = new Set([...KEPT_ALWAYS, ...KEPT_WITH_BODY]);
 
 /**
+ * A mail's own fields as two lists in the same order. Mails come in many shapes, so reading a
+ * field by name, above all one a mail lacks, is slow; these lists are read by position.
+ */
+type Fields = { names: readonly string[]; values: readonly unknown[] };
+
+function fieldsOf(mail: MailItem): Fields {
+  return { names: Object.keys(mail), values: Object.values(mail) };
+}
+
+function valueOf(fields: Fields, name: string): unknown {
+  const at = fields.names.indexOf(name);
+  return at < 0 ? undefined : fields.values[at];
+}
+
+/**
  * Whether `old` already is `item` with the kept fields over it: every other field of the item
  * holds the same value in `old`, the kept ones are there, and `old` has no field besides.
  */
-function alreadyHolds(old: MailItem, item: MailItem, answered: boolean, trashOriginalBox: FolderKey | undefined, keepBody: boolean): boolean {
-  if (old.answered !== answered || old.trashOriginalBox !== trashOriginalBox) return false;
-  if (keepBody && old.bodyLoaded !== true) return false;
+function alreadyHolds(old: MailItem, item: MailItem, oldFields: Fields, itemFields: Fields, answered: boolean, trashOriginalBox: unknown, keepBody: boolean): boolean {
+  if (valueOf(oldFields, "answered") !== answered || valueOf(oldFields, "trashOriginalBox") !== trashOriginalBox) return false;
+  if (keepBody && valueOf(oldFields, "bodyLoaded") !== true) return false;
   const kept = keepBody ? KEPT_FIELDS : KEPT_ALWAYS_FIELDS;
-  const oldFields = Object.keys(old);
-  const itemFields = Object.keys(item);
+  const { names: oldNames, values: oldValues } = oldFields;
+  const { names: itemNames, values: itemValues } = itemFields;
   // An item made from an earlier listing has that listing's fields in its order, then the kept
-  // ones: field by field in one walk, values read all at once rather than by name.
-  if (!sameLeadingFields(oldFields, itemFields)) return holdsByName(old, item, kept);
-  const oldValues = Object.values(old);
-  const itemValues = Object.values(item);
-  for (let at = 0; at < itemFields.length; at++) {
-    if (oldValues[at] !== itemValues[at] && !kept.has(itemFields[at])) return false;
+  // ones: field by field in one walk.
+  if (!sameLeadingFields(oldNames, itemNames)) return holdsByName(old, item, kept);
+  for (let at = 0; at < itemNames.length; at++) {
+    if (oldValues[at] !== itemValues[at] && !kept.has(itemNames[at])) return false;
   }
-  for (let at = itemFields.length; at < oldFields.length; at++) if (!kept.has(oldFields[at])) return false;
-  for (const field of kept) if (!Object.hasOwn(old, field)) return false;
+  for (let at = itemNames.length; at < oldNames.length; at++) if (!kept.has(oldNames[at])) return false;
+  for (const field of kept) if (!oldNames.includes(field)) return false;
   return true;
 }
 
@@ -85,10 +98,12 @@ function holdsByName(old: MailItem, item: MailItem, kept: ReadonlySet<string>): 
  */
 function combined(item: MailItem, old: MailItem | undefined): MailItem {
   if (old === undefined) return item;
-  const answered = Boolean(item.answered || old.answered);
-  const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
-  const keepBody = old.bodyLoaded !== false && item.bodyLoaded === false;
-  if (alreadyHolds(old, item, answered, trashOriginalBox, keepBody)) return old;
+  const itemFields = fieldsOf(item);
+  const oldFields = fieldsOf(old);
+  const answered = Boolean(valueOf(itemFields, "answered") || valueOf(oldFields, "answered"));
+  const trashOriginalBox = (valueOf(oldFields, "trashOriginalBox") ?? valueOf(itemFields, "trashOriginalBox")) as FolderKey | undefined;
+  const keepBody = valueOf(oldFields, "bodyLoaded") !== false && valueOf(itemFields, "bodyLoaded") === false;
+  if (alreadyHolds(old, item, oldFields, itemFields, answered, trashOriginalBox, keepBody)) return old;
   if (!keepBody) return { ...item, answered, trashOriginalBox };
   return {
     ...item,
