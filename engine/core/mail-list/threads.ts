@@ -1,5 +1,7 @@
 // Thread view: the folder's mails grouped into conversations, one row each. In the inbox a
 // conversation also shows the account's sent replies, so a whole exchange reads in one place.
+// After a merge a pass reads the conversations the pass before found for the mails it meets
+// again, and a row whose conversation is made of the same mails stands as it was.
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 import { conversations, type Conversation, type Conversations } from "./conversations.ts";
 import { idSet } from "./id-sets.ts";
