@@ -5,7 +5,8 @@
 //   (b) buildThreads of the inbox in thread view right after the merge, and for another
 //       folder of the same list (a folder switch);
 //   (c) every folder count (countFolderMails) after the merge, with and without thread view;
-// the de-duplicated list that (b) and (c) read is timed on its own. The same steps are then
+// the de-duplicated list that (b) and (c) read, and the inbox's folder list that (b) groups, are
+// timed on their own (both are derived after every merge). The same steps are then
 // timed after a change made elsewhere, which leaves nothing to follow: all is built afresh.
 //
 //   npx tsx bench/mail-list.ts [count ...]      (default: 10000 50000)
@@ -93,17 +94,20 @@ function benchmark(count: number): void {
   const c: number[] = [];
   const cThreads: number[] = [];
   const u: number[] = [];
+  const f: number[] = [];
   const aCold: number[] = [];
   const uCold: number[] = [];
+  const fCold: number[] = [];
   const bCold: number[] = [];
   const cCold: number[] = [];
   const cThreadsCold: number[] = [];
   let sink = 0;
   /** The derived values of the list as the page reads them after it changed. */
-  const derive = (timings: { u: number[]; b: number[]; c: number[]; cThreads: number[]; bSwitch?: number[] }) => {
+  const derive = (timings: { u: number[]; f: number[]; b: number[]; c: number[]; cThreads: number[]; bSwitch?: number[] }) => {
     let unique: readonly MailItem[] = [];
     timings.u.push(timed(() => (unique = uniqueMails(list, keys))));
-    const shown = folderMails(view, unique);
+    let shown: readonly MailItem[] = [];
+    timings.f.push(timed(() => (shown = folderMails(view, unique))));
     timings.b.push(timed(() => (sink += buildThreads(view, shown, unique).length)));
     if (timings.bSwitch !== undefined) {
       const sent = folderMails({ ...view, currentFolder: "sent" }, unique);
@@ -116,10 +120,10 @@ function benchmark(count: number): void {
     d.push(timed(() => (sink += list.filter((mail) => mail.box === "inbox" && mail.accountId === 1).length)));
     const listing = listingFor(round);
     a.push(timed(() => (list = mergeFolderListing(source(), listing, "inbox", new Set(), keys))));
-    derive({ u, b, c, cThreads, bSwitch });
+    derive({ u, f, b, c, cThreads, bSwitch });
     list = list.slice(); // a change made elsewhere: the next merge and what is derived start afresh
     aCold.push(timed(() => (list = mergeFolderListing(source(), listing, "inbox", new Set(), keys))));
-    derive({ u: uCold, b: bCold, c: cCold, cThreads: cThreadsCold });
+    derive({ u: uCold, f: fCold, b: bCold, c: cCold, cThreads: cThreadsCold });
   }
   const base = median(d);
   const line = (label: string, values: number[], target?: number) => {
@@ -132,6 +136,7 @@ function benchmark(count: number): void {
   line("(d) baseline: one filter pass", d);
   line("(a) merge a 200-row inbox listing", a, 4);
   line("    uniqueMails after the merge", u);
+  line("    folderMails, inbox, after the merge", f);
   line("(b) buildThreads, inbox, after the merge", b, 10);
   line("    buildThreads after a folder switch", bSwitch, 10);
   line("(c) every folder count after the merge", c, 10);
@@ -139,6 +144,7 @@ function benchmark(count: number): void {
   console.log("  after a change made elsewhere (nothing to follow):");
   line("    first merge", aCold);
   line("    uniqueMails", uCold);
+  line("    folderMails, inbox", fCold);
   line("    buildThreads, inbox", bCold);
   line("    every folder count", cCold);
   line("    every folder count, thread view", cThreadsCold);

@@ -22,6 +22,14 @@ export type Conversations = {
   /** "<account>:conversation:<root>", or "<account>:single:<id>" for a mail that references nothing. */
   keyOf(mail: MailItem): string;
   conversationOf(mail: MailItem): Conversation;
+  /** The conversation of a mail of the list once it was found; undefined before, and for mails from elsewhere. */
+  knownConversationOf(mail: MailItem): Conversation | undefined;
+  /**
+   * Stands for the index the conversations are read from: the same while the index follows the
+   * list from change to change, another once it is built afresh. A conversation known for a
+   * mail stays its conversation while the index stays and the mail is not regrouped.
+   */
+  lineage(): object;
   /**
    * When these conversations followed those of `from` by a change: the mails of both lists
    * whose walk may have changed with it. Every other mail of both keeps its key.
@@ -280,6 +288,8 @@ export function conversations(unique: readonly MailItem[]): Conversations {
   const result: Conversations = {
     keyOf: (mail) => walk(current(), mail),
     conversationOf: (mail) => conversationOf(current(), mail),
+    knownConversationOf: (mail) => current().keys.get(mail),
+    lineage: current,
     step,
   };
   built.set(unique, result);

@@ -6,7 +6,7 @@ import { conversations, type Conversations } from "./conversations.ts";
 import { followChange, listChangeOf } from "./list-changes.ts";
 import { isArchiveCopy, isGhost } from "./mail-kinds.ts";
 import { mailAccount } from "./mail-keys.ts";
-import { mailPlacement, type MailPlacement, type PlacementSource } from "./mail-placement.ts";
+import { mailPlacement, samePlacement, type MailPlacement, type PlacementSource } from "./mail-placement.ts";
 
 /** A count key: the mail id, or the conversation key in thread view. */
 type CountKey = number | string;
@@ -23,12 +23,6 @@ type Counting = {
   /** In thread view, the conversation key each counted mail is tallied under. */
   talliedKeys: Map<MailItem, string> | null;
 };
-
-const PLACEMENT_FIELDS = ["accounts", "activeAccountId", "blockedSenders", "stars", "trashIds", "archivedIds", "inboxLoadedAccounts"] as const;
-
-function samePlacement(a: PlacementSource, b: PlacementSource): boolean {
-  return PLACEMENT_FIELDS.every((field) => a[field] === b[field]);
-}
 
 /** Calls `visit` with every folder whose count `mail` is part of. */
 function eachFolder(mail: MailItem, placement: MailPlacement, visit: (folder: FolderKey) => void): void {
@@ -139,7 +133,6 @@ function countingFor(source: PlacementSource, unique: readonly MailItem[], threa
   return counting;
 }
 
-export function debugTally(source: PlacementSource, unique: readonly MailItem[], threadView: boolean) { return countingFor(source, unique, threadView); }
 export function countFolderMails(source: PlacementSource, unique: readonly MailItem[], threadView: boolean): Record<FolderKey, number> {
   const counts: Record<FolderKey, number> = {};
   for (const [folder, tally] of countingFor(source, unique, threadView).tallies) {

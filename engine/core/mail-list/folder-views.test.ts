@@ -3,8 +3,10 @@ import { test } from "node:test";
 import { localMail, serverMail } from "../../../test/engine/mail-list-fixture.ts";
 import { mailKeys as keys } from "./mail-keys.ts";
 import type { MailAccount, MailItem } from "../../state.ts";
+import { conversations } from "./conversations.ts";
 import { countFolderMails } from "./folder-counts.ts";
 import { folderMails, type FolderMailsSource } from "./folder-mails.ts";
+import { mergeFolderListing } from "./merge-listing.ts";
 import { buildThreads, readerThreadFor } from "./threads.ts";
 import { uniqueMails } from "./unique-mails.ts";
 
@@ -126,4 +128,34 @@ test("threads: rooted at the topmost present message, cycles end, inbox pulls th
   const current = rows[5].threadMembers.slice();
   assert.equal(readerThreadFor(rows, 1, current), current);
   assert.equal(readerThreadFor(rows, 99, current), current);
+});
+
+test("thread rows that follow a merge from the rows before equal rows built afresh", () => {
+  const root = serverMail({ id: 301, receivedAt: 10, messageId: "<t-root@x>" });
+  const reply = serverMail({ id: 302, receivedAt: 20, messageId: "<t-reply@x>", inReplyTo: "<t-root@x>" });
+  const orphanA = serverMail({ id: 303, receivedAt: 30, messageId: "<t-a@x>", inReplyTo: "<t-parent@x>" });
+  const orphanB = serverMail({ id: 304, receivedAt: 40, messageId: "<t-b@x>", inReplyTo: "<t-parent@x>" });
+  const lone = serverMail({ id: 305, receivedAt: 50, messageId: "<t-lone@x>" });
+  const sent = serverMail({ id: 306, receivedAt: 25, box: "sent", messageId: "<t-sent@x>", inReplyTo: "<t-root@x>" });
+  const inbox = [root, reply, orphanA, orphanB, lone];
+  const merges: { name: string; listing: MailItem[]; folder?: string; complete?: number[] }[] = [
+    { name: "a new reply joins a shown conversation", listing: [serverMail({ id: 310, receivedAt: 60, messageId: "<t-new@x>", inReplyTo: "<t-reply@x>" })] },
+    { name: "the missing parent of two replies arrives", listing: [serverMail({ id: 311, receivedAt: 5, messageId: "<t-parent@x>" })] },
+    { name: "a mail listed again with a changed flag", listing: [{ ...reply, unread: true }] },
+    { name: "a complete listing without the root", listing: [reply, orphanA, orphanB, lone].map((mail) => ({ ...mail })), complete: [1] },
+    { name: "a sent reply arrives", listing: [serverMail({ id: 312, receivedAt: 35, box: "sent", messageId: "<t-sent2@x>", inReplyTo: "<t-a@x>" })], folder: "sent" },
+  ];
+  for (const { name, listing, folder = "inbox", complete = [] } of merges) {
+    const before = mergeFolderListing({ mailItems: [sent], trashIds: [], archivedIds: [] }, inbox, "inbox", new Set(), keys);
+    const uniqueBefore = uniqueMails(before, keys);
+    for (const currentFolder of ["inbox", "sent"]) buildThreads({ currentFolder, trashIds: [] }, folderMails(view({ currentFolder }), uniqueBefore), uniqueBefore);
+    const after = mergeFolderListing({ mailItems: before, trashIds: [], archivedIds: [] }, listing, folder, new Set(complete), keys);
+    const unique = uniqueMails(after, keys);
+    assert.equal(conversations(unique).step?.from, uniqueBefore, `${name}: the conversations follow the merge`);
+    for (const currentFolder of ["inbox", "sent"]) {
+      const source = view({ currentFolder });
+      const fresh = unique.slice();
+      assert.deepEqual(buildThreads(source, folderMails(source, unique), unique), buildThreads(source, folderMails(source, fresh), fresh), `${name}: ${currentFolder}`);
+    }
+  }
 });

@@ -96,6 +96,8 @@ function checkEarlier(earlier: readonly MailItem[], view: FolderMailsSource, wha
   const built = conversations(earlier.slice());
   for (const mail of earlier) assert.equal(again.keyOf(mail), built.keyOf(mail), `${what}: earlier conversation of ${mail.id}`);
   assert.deepEqual(countFolderMails(view, earlier, true), countFolderMails(view, earlier.slice(), true), `${what}: earlier counts`);
+  const fresh = earlier.slice();
+  assert.deepEqual(buildThreads(view, folderMails(view, earlier), earlier), buildThreads(view, folderMails(view, fresh), fresh), `${what}: earlier thread rows`);
 }
 
 function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: string): readonly MailItem[] {
@@ -109,6 +111,7 @@ function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: 
     assert.deepEqual(countFolderMails(view, unique, threadView), countFolderMails(view, fresh.slice(), threadView), `${what}: counts, threads ${threadView}`);
   }
   const freshUnique = fresh.slice();
+  sameItems(folderMails(view, unique), folderMails(view, freshUnique), `${what}: folder list`);
   const rows = buildThreads(view, folderMails(view, unique), unique);
   const freshRows = buildThreads(view, folderMails(view, freshUnique), freshUnique);
   assert.deepEqual(rows, freshRows, `${what}: thread rows`);

@@ -4,8 +4,8 @@
 // handed over to its output, changed only by what the merge removed and put in front.
 import type { MailItem } from "../../state.ts";
 import { appendHolder, moveHolderToFront, prependHolder, takeHolder } from "./holders.ts";
-import { followChange, type ListChange } from "./list-changes.ts";
-import type { MailKeys } from "./mail-keys.ts";
+import { followChange, type ChangeSteps, type ListChange } from "./list-changes.ts";
+import { identityListKey, type MailKeys } from "./mail-keys.ts";
 
 export type ListingIndex = {
   keys: MailKeys;
@@ -13,8 +13,11 @@ export type ListingIndex = {
   byListKey: Map<string, MailItem[]>;
   /** Holders of each id, in list order. */
   byId: Map<number, MailItem[]>;
-  /** Identity keys of the items whose box is "trash", with how many hold each. */
-  trashBoxIdentities: Map<string, number>;
+  /**
+   * Of the items whose box is "trash": the list key each one's message has in the inbox (its
+   * identity there), with how many hold each. An inbox listing reads it by the listed keys.
+   */
+  trashedInboxKeys: Map<string, number>;
 };
 
 const indexes = new WeakMap<readonly MailItem[], ListingIndex>();
@@ -23,13 +26,14 @@ function countTrashIdentity(index: ListingIndex, mail: MailItem, step: 1 | -1): 
   if (mail.box !== "trash") return;
   const identity = index.keys.identity(mail);
   if (identity === "") return;
-  const count = (index.trashBoxIdentities.get(identity) ?? 0) + step;
-  if (count > 0) index.trashBoxIdentities.set(identity, count);
-  else index.trashBoxIdentities.delete(identity);
+  const key = identityListKey("inbox", identity);
+  const count = (index.trashedInboxKeys.get(key) ?? 0) + step;
+  if (count > 0) index.trashedInboxKeys.set(key, count);
+  else index.trashedInboxKeys.delete(key);
 }
 
 function build(list: readonly MailItem[], keys: MailKeys): ListingIndex {
-  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashBoxIdentities: new Map() };
+  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashedInboxKeys: new Map() };
   for (const mail of list) {
     appendHolder(index.byListKey, keys.listKey(mail), mail);
     appendHolder(index.byId, mail.id, mail);
@@ -48,14 +52,15 @@ export function listingIndexOf(list: readonly MailItem[], keys: MailKeys): Listi
 
 /**
  * Moves the index of the list `change` started from to `to`, the list it made. The older
- * list loses its index and builds a new one if it is ever merged again.
+ * list loses its index and builds a new one if it is ever merged again. `settled` items are
+ * moved ahead but already are the only holders of their keys, so their entries stay.
  */
-export function handOverIndex(to: readonly MailItem[], change: ListChange): void {
+export function handOverIndex(to: readonly MailItem[], change: ListChange, settled: ReadonlySet<MailItem>): void {
   const index = indexes.get(change.from);
   if (index === undefined) return;
   indexes.delete(change.from);
   const { keys } = index;
-  followChange(change, {
+  const steps: ChangeSteps = {
     take(mail) {
       takeHolder(index.byListKey, keys.listKey(mail), mail);
       takeHolder(index.byId, mail.id, mail);
@@ -67,9 +72,16 @@ export function handOverIndex(to: readonly MailItem[], change: ListChange): void
       countTrashIdentity(index, mail, 1);
     },
     moveToFront(mail) {
+      if (settled.has(mail)) return;
       moveHolderToFront(index.byListKey, keys.listKey(mail), mail);
       moveHolderToFront(index.byId, mail.id, mail);
     },
-  });
+  };
+  if (settled.size === change.removed.length) {
+    // Every item taken out is back in front as it stood: only the others are put in.
+    for (let at = change.front.length - 1; at >= 0; at--) if (!settled.has(change.front[at])) steps.prepend(change.front[at]);
+  } else {
+    followChange(change, steps);
+  }
   indexes.set(to, index);
 }

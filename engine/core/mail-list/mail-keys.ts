@@ -10,10 +10,18 @@
 import { messageIdentityKey } from "../ids.ts";
 import type { FolderKey, MailItem } from "../../state.ts";
 
+/** The keys a listed item is met by. */
+export type ListedKeys = { identity: string; listKey: string };
+
 export type MailKeys = {
   identity(mail: MailItem): string;
   listKey(mail: MailItem): string;
   viewKey(mail: MailItem): string;
+  /**
+   * The identity and list keys of a listed item, which most often only stands for an item
+   * already in the list and is dropped: known keys are read, others computed and not kept.
+   */
+  listed(mail: MailItem): ListedKeys;
 };
 
 /** The account a mail is grouped, filtered and keyed under. */
@@ -27,6 +35,19 @@ export function mailBox(mail: MailItem): FolderKey {
 
 export function mailRowKey(mail: MailItem): string {
   return `${mail.accountId ?? 1}:${mail.id}`;
+}
+
+/** The list key of a message by its identity key, in `box`. */
+export function identityListKey(box: FolderKey, identity: string): string {
+  return `${box}:${identity}`;
+}
+
+function listKeyOf(mail: MailItem, identity: string): string {
+  const prefix = `${mail.accountId ?? -1}:${mailBox(mail)}`;
+  if (mail.popUid !== undefined) return `${prefix}:pop:${mail.popUid}`;
+  if (identity !== "") return identityListKey(mailBox(mail), identity);
+  if (typeof mail.imapUid === "number") return `${prefix}:uid:${mail.imapUid}`;
+  return `${prefix}:id:${mail.id}`;
 }
 
 type CachedKeys = { identity?: string; list?: string; view?: string };
@@ -51,14 +72,12 @@ function createMailKeys(): MailKeys {
   }
   function listKey(mail: MailItem): string {
     const entry = cached(mail);
-    if (entry.list !== undefined) return entry.list;
-    const prefix = `${mail.accountId ?? -1}:${mailBox(mail)}`;
-    const ident = identity(mail);
-    if (mail.popUid !== undefined) entry.list = `${prefix}:pop:${mail.popUid}`;
-    else if (ident !== "") entry.list = `${mailBox(mail)}:${ident}`;
-    else if (typeof mail.imapUid === "number") entry.list = `${prefix}:uid:${mail.imapUid}`;
-    else entry.list = `${prefix}:id:${mail.id}`;
-    return entry.list;
+    return (entry.list ??= listKeyOf(mail, identity(mail)));
+  }
+  function listed(mail: MailItem): ListedKeys {
+    const entry = cache.get(mail);
+    const ident = entry?.identity ?? messageIdentityKey(mail);
+    return { identity: ident, listKey: entry?.list ?? listKeyOf(mail, ident) };
   }
   function viewKey(mail: MailItem): string {
     const entry = cached(mail);
@@ -71,7 +90,7 @@ function createMailKeys(): MailKeys {
     else entry.view = `${prefix}:id:${mail.id}`;
     return entry.view;
   }
-  return { identity, listKey, viewKey };
+  return { identity, listKey, viewKey, listed };
 }
 
 /** The page's one keying: every list, merge and count reads its keys from here. */

@@ -21,6 +21,13 @@ export type MailPlacement = {
   isStarred(mail: MailItem): boolean;
 };
 
+const PLACEMENT_FIELDS = ["accounts", "activeAccountId", "blockedSenders", "stars", "trashIds", "archivedIds", "inboxLoadedAccounts"] as const;
+
+/** Whether two sources place every mail alike: the same lists, as the state replaces a list when it changes. */
+export function samePlacement(a: PlacementSource, b: PlacementSource): boolean {
+  return PLACEMENT_FIELDS.every((field) => a[field] === b[field]);
+}
+
 /** An entry with a leading "@" blocks a whole domain, any other entry one address. */
 export function blockedSenderTest(blockedSenders: readonly string[]): (mail: MailItem) => boolean {
   const addresses = new Set<string>();

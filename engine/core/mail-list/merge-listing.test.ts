@@ -42,6 +42,8 @@ test("listed items the user put away stay away", () => {
     { name: "a local item whose id is in the trash marks", prev: [], trashIds: [22], item: localMail({ id: 22 }), folder: "drafts" },
     { name: "an inbox mail whose message is in the trash", prev: [trashedServer], item: serverMail({ id: 23, messageId: trashedServer.messageId }), folder: "inbox" },
     { name: "an inbox mail whose message is trashed by its mark", prev: [trashedLocal], trashIds: [20], item: serverMail({ id: 24, messageId: "<t@example.test>" }), folder: "inbox" },
+    { name: "a POP3 mail of an inbox listing whose message is in the trash", prev: [trashedServer], item: serverMail({ id: 25, messageId: trashedServer.messageId, popUid: "p25", imapUid: undefined }), folder: "inbox" },
+    { name: "an item of another box in an inbox listing whose message is in the trash", prev: [trashedServer], item: serverMail({ id: 26, box: "custom:x", messageId: trashedServer.messageId }), folder: "inbox" },
     { name: "an item with an archive copy's list key", prev: [archiveCopy], item: serverMail({ id: 30, box: "archive" }), folder: "archive" },
   ];
   for (const { name, prev, trashIds = [], item, folder } of cases) {
@@ -127,16 +129,28 @@ test("a mail listed again unchanged stays the very item; any changed field makes
   const again = mergeFolderListing(source(first), [relisted(loaded), { ...unloaded }], "inbox", new Set(), keys);
   assert.equal(again[0], first[0], "the body kept over a listing without one");
   assert.equal(again[1], first[1]);
+  const reversed = (item: MailItem) => Object.fromEntries(Object.entries(item).reverse()) as MailItem;
+  const inOtherOrder = mergeFolderListing(source(first), [reversed(relisted(loaded)), reversed(unloaded)], "inbox", new Set(), keys);
+  assert.equal(inOtherOrder[0], first[0], "the same fields in another order");
+  assert.equal(inOtherOrder[1], first[1], "the same fields in another order");
+  const { subject: _subject, ...withoutSubject } = unloaded;
   const cases: { name: string; item: MailItem }[] = [
     { name: "a flag", item: { ...unloaded, unread: true } },
     { name: "a field the item lacked", item: { ...unloaded, hasAttachments: false } },
     { name: "a loaded body", item: { ...unloaded, body: "新", bodyLoaded: true } },
+    { name: "a changed field", item: { ...unloaded, subject: "別件" } },
+    { name: "a field the listing no longer has", item: withoutSubject as MailItem },
+    { name: "a changed field in another order", item: reversed({ ...unloaded, unread: true }) },
   ];
   for (const { name, item } of cases) {
     const merged = mergeFolderListing(source(first), [item], "inbox", new Set(), keys);
     assert.notEqual(merged[0], first[1], name);
     assert.deepEqual(merged[0], { ...item, answered: false, trashOriginalBox: undefined }, name);
   }
+  const flagged = mergeFolderListing(source(first), [{ ...unloaded, hasAttachments: true }], "inbox", new Set(), keys)[0];
+  const unflagged = mergeFolderListing(source([flagged]), [{ ...unloaded }], "inbox", new Set(), keys)[0];
+  assert.notEqual(unflagged, flagged, "the listing's last field gone");
+  assert.deepEqual(unflagged, { ...unloaded, answered: false, trashOriginalBox: undefined });
   // An item the list holds twice leaves it at both places when it is listed again.
   const twice = [loaded, unloaded, loaded];
   assert.deepEqual(ids(mergeFolderListing(source(twice), [relisted(loaded, { unread: true })], "inbox", new Set(), keys)), [60, 61]);

@@ -6,44 +6,85 @@ import { idSet } from "./id-sets.ts";
 import { recordListChange } from "./list-changes.ts";
 import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { hasImapUid, isArchiveCopy, isGhost, isServerCopy } from "./mail-kinds.ts";
-import { mailBox, type MailKeys } from "./mail-keys.ts";
+import { identityListKey, mailBox, type ListedKeys, type MailKeys } from "./mail-keys.ts";
 
 export type MergeSource = Pick<MailAppState, "mailItems" | "trashIds" | "archivedIds">;
 
-/** Whether a message is in the trash: by its box, or by the trash mark of a local item. */
-function trashedTest(index: ListingIndex, trashIds: readonly number[]): (identity: string) => boolean {
+/**
+ * Whether a listed message is in the trash: by its box, or by the trash mark of a local item.
+ * Both are kept as the message's list key in the inbox, which a listed inbox item already has.
+ */
+function trashedTest(index: ListingIndex, trashIds: readonly number[]): (item: MailItem, listed: ListedKeys) => boolean {
   const marked = new Set<string>();
   for (const id of trashIds) {
     for (const mail of index.byId.get(id) ?? []) {
       const identity = index.keys.identity(mail);
-      if (identity !== "") marked.add(identity);
+      if (identity !== "") marked.add(identityListKey("inbox", identity));
     }
   }
-  return (identity) => index.trashBoxIdentities.has(identity) || marked.has(identity);
+  return (item, { identity, listKey }) => {
+    if (identity === "") return false;
+    const key = item.popUid === undefined && mailBox(item) === "inbox" ? listKey : identityListKey("inbox", identity);
+    return index.trashedInboxKeys.has(key) || marked.has(key);
+  };
 }
 
 /** Fields the page keeps over a listing: always, and with the body when the listing has none. */
 const KEPT_ALWAYS = ["answered", "trashOriginalBox"] as const;
 const KEPT_WITH_BODY = ["body", "bodyHtml", "attachments", "draftReplyTo", "draftReplySubject", "draftReplyHtml", "bodyLoaded"] as const;
+const KEPT_ALWAYS_FIELDS: ReadonlySet<string> = new Set(KEPT_ALWAYS);
 const KEPT_FIELDS: ReadonlySet<string> = new Set([...KEPT_ALWAYS, ...KEPT_WITH_BODY]);
+
+/**
+ * A mail's own fields as two lists in the same order. Mails come in many shapes, so reading a
+ * field by name, above all one a mail lacks, is slow; these lists are read by position.
+ */
+type Fields = { names: readonly string[]; values: readonly unknown[] };
+
+function fieldsOf(mail: MailItem): Fields {
+  return { names: Object.keys(mail), values: Object.values(mail) };
+}
+
+function valueOf(fields: Fields, name: string): unknown {
+  const at = fields.names.indexOf(name);
+  return at < 0 ? undefined : fields.values[at];
+}
 
 /**
  * Whether `old` already is `item` with the kept fields over it: every other field of the item
  * holds the same value in `old`, the kept ones are there, and `old` has no field besides.
  */
-function alreadyHolds(old: MailItem, item: MailItem, answered: boolean, trashOriginalBox: FolderKey | undefined, keepBody: boolean): boolean {
-  if (old.answered !== answered || old.trashOriginalBox !== trashOriginalBox) return false;
-  if (keepBody && old.bodyLoaded !== true) return false;
+function alreadyHolds(old: MailItem, item: MailItem, oldFields: Fields, itemFields: Fields, answered: boolean, trashOriginalBox: unknown, keepBody: boolean): boolean {
+  if (valueOf(oldFields, "answered") !== answered || valueOf(oldFields, "trashOriginalBox") !== trashOriginalBox) return false;
+  if (keepBody && valueOf(oldFields, "bodyLoaded") !== true) return false;
+  const kept = keepBody ? KEPT_FIELDS : KEPT_ALWAYS_FIELDS;
+  const { names: oldNames, values: oldValues } = oldFields;
+  const { names: itemNames, values: itemValues } = itemFields;
+  // An item made from an earlier listing has that listing's fields in its order, then the kept
+  // ones: field by field in one walk.
+  if (!sameLeadingFields(oldNames, itemNames)) return holdsByName(old, item, kept);
+  for (let at = 0; at < itemNames.length; at++) {
+    if (oldValues[at] !== itemValues[at] && !kept.has(itemNames[at])) return false;
+  }
+  for (let at = itemNames.length; at < oldNames.length; at++) if (!kept.has(oldNames[at])) return false;
+  for (const field of kept) if (!oldNames.includes(field)) return false;
+  return true;
+}
+
+function sameLeadingFields(fields: readonly string[], leading: readonly string[]): boolean {
+  if (fields.length < leading.length) return false;
+  for (let at = 0; at < leading.length; at++) if (fields[at] !== leading[at]) return false;
+  return true;
+}
+
+/** `alreadyHolds` for fields in another order. */
+function holdsByName(old: MailItem, item: MailItem, kept: ReadonlySet<string>): boolean {
   const oldFields = old as Record<string, unknown>;
   const itemFields = item as Record<string, unknown>;
-  let fields = KEPT_ALWAYS.length;
-  for (const field of KEPT_ALWAYS) if (!Object.hasOwn(oldFields, field)) return false;
-  if (keepBody) {
-    fields += KEPT_WITH_BODY.length;
-    for (const field of KEPT_WITH_BODY) if (!Object.hasOwn(oldFields, field)) return false;
-  }
+  let fields = kept.size;
+  for (const field of kept) if (!Object.hasOwn(oldFields, field)) return false;
   for (const field in itemFields) {
-    if (keepBody ? KEPT_FIELDS.has(field) : field === "answered" || field === "trashOriginalBox") continue;
+    if (kept.has(field)) continue;
     fields++;
     if (oldFields[field] !== itemFields[field] || !Object.hasOwn(oldFields, field)) return false;
   }
@@ -58,10 +99,12 @@ function alreadyHolds(old: MailItem, item: MailItem, answered: boolean, trashOri
  */
 function combined(item: MailItem, old: MailItem | undefined): MailItem {
   if (old === undefined) return item;
-  const answered = Boolean(item.answered || old.answered);
-  const trashOriginalBox = old.trashOriginalBox ?? item.trashOriginalBox;
-  const keepBody = old.bodyLoaded !== false && item.bodyLoaded === false;
-  if (alreadyHolds(old, item, answered, trashOriginalBox, keepBody)) return old;
+  const itemFields = fieldsOf(item);
+  const oldFields = fieldsOf(old);
+  const answered = Boolean(valueOf(itemFields, "answered") || valueOf(oldFields, "answered"));
+  const trashOriginalBox = (valueOf(oldFields, "trashOriginalBox") ?? valueOf(itemFields, "trashOriginalBox")) as FolderKey | undefined;
+  const keepBody = valueOf(oldFields, "bodyLoaded") !== false && valueOf(itemFields, "bodyLoaded") === false;
+  if (alreadyHolds(old, item, oldFields, itemFields, answered, trashOriginalBox, keepBody)) return old;
   if (!keepBody) return { ...item, answered, trashOriginalBox };
   return {
     ...item,
@@ -106,6 +149,10 @@ function settledId(item: MailItem, holders: readonly MailItem[], index: ListingI
   return id;
 }
 
+function soleHolder(holders: readonly MailItem[] | undefined, mail: MailItem): boolean {
+  return holders !== undefined && holders.length === 1 && holders[0] === mail;
+}
+
 function normalizedForArchive(messageId: string | undefined): string {
   return (messageId ?? "").trim().toLowerCase();
 }
@@ -120,6 +167,19 @@ function isStale(mail: MailItem, folder: FolderKey, complete: ReadonlySet<number
   if (typeof mail.accountId !== "number" || !complete.has(mail.accountId)) return false;
   if (!isServerCopy(mail)) return false;
   return !(folder === "inbox" && archivedIds.has(mail.id));
+}
+
+/** Items put in place of a list's first ones in one call; more go through a copy of the rest. */
+const SPLICED_HEAD = 4096;
+
+/**
+ * `list` with its first `count` items replaced by `head`. A copy of a long list is costly
+ * (tens of thousands of mails), so the list is copied once, not first its rest and then all.
+ */
+function withHead(list: readonly MailItem[], count: number, head: MailItem[]): MailItem[] {
+  if (count >= list.length) return head;
+  if (head.length <= SPLICED_HEAD) return list.toSpliced(0, count, ...head);
+  return head.concat(list.slice(count));
 }
 
 /**
@@ -144,19 +204,21 @@ export function mergeFolderListing(
   /** Rows of the list the replaced items stand in. */
   let replacedRows = 0;
   const assigned = new Map<number, MailItem>();
+  /** Items listed again unchanged that hold their list key and id alone: the index keeps them as they are. */
+  const settled = new Set<MailItem>();
+  let settleable = true;
   // Only a mail new to the list can be an archived one under another id: looked up on demand.
   let originals: Map<string, number> | null = null;
   const archivedOriginal = (item: MailItem) => originalIdFor(item, (originals ??= archivedOriginalIds(prev, archivedIds, keys)), keys);
   for (const item of items) {
     if (!hasImapUid(item) && trashIds.has(item.id)) continue;
-    if (trashed !== null) {
-      const identity = keys.identity(item);
-      if (identity !== "" && trashed(identity)) continue;
-    }
-    const holders = index.byListKey.get(keys.listKey(item)) ?? [];
+    const listed = keys.listed(item);
+    if (trashed !== null && trashed(item, listed)) continue;
+    const holders = index.byListKey.get(listed.listKey) ?? [];
     if (holders.some(isArchiveCopy)) continue;
     // Holders met before were counted then: an item can stand in the list twice.
-    if (holders.length > 0 && !replaced.has(holders[0])) replacedRows += holders.length;
+    if (holders.length > 0 && replaced.has(holders[0])) settleable = false;
+    else replacedRows += holders.length;
     for (const holder of holders) replaced.add(holder);
     const old = holders[0];
     let next: MailItem;
@@ -164,12 +226,21 @@ export function mergeFolderListing(
       next = old;
     } else {
       next = combined(item, old);
-      const id = settledId(next, holders, index, assigned, () => archivedOriginal(next));
-      if (id !== next.id) next = { ...next, id };
+      // An item listed again unchanged, alone under its key and id, keeps its id: no clash to look for.
+      if (next === old && holders.length === 1 && !assigned.has(old.id) && soleHolder(index.byId.get(old.id), old)) {
+        settled.add(old);
+      } else {
+        const newItem = next;
+        const id = settledId(next, holders, index, assigned, () => archivedOriginal(newItem));
+        if (id !== next.id) next = { ...next, id };
+      }
     }
+    if (assigned.has(next.id)) settleable = false;
     assigned.set(next.id, next);
     incoming.push(next);
   }
+  // Another incoming item of the same key or id would stand ahead of a settled one.
+  if (!settleable) settled.clear();
 
   let archiveListed: Set<string> | null = null;
   if (folder === "archive") {
@@ -206,10 +277,10 @@ export function mergeFolderListing(
     }
     kept.push(mail);
   }
-  const next = incoming.concat(kept, at < prev.length ? prev.slice(at) : []);
   if (incoming.length === 0 && removed.length === 0) return prev;
+  const next = withHead(prev, at, incoming.concat(kept));
   const change = { from: prev, removed, front: incoming };
-  handOverIndex(next, change);
+  handOverIndex(next, change, settled);
   recordListChange(next, change);
   return next;
 }

@@ -1,7 +1,9 @@
 // Thread view: the folder's mails grouped into conversations, one row each. In the inbox a
 // conversation also shows the account's sent replies, so a whole exchange reads in one place.
-import type { MailAppState, MailItem } from "../../state.ts";
-import { conversations, type Conversation } from "./conversations.ts";
+// After a merge a pass reads the conversations the pass before found for the mails it meets
+// again, and a row whose conversation is made of the same mails stands as it was.
+import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
+import { conversations, type Conversation, type Conversations } from "./conversations.ts";
 import { idSet } from "./id-sets.ts";
 import { listChangeOf } from "./list-changes.ts";
 import { isGhost, mailSortTime } from "./mail-kinds.ts";
@@ -67,16 +69,58 @@ function distinctMembers(group: readonly MailItem[]): MailItem[] {
   return members.sort((a, b) => mailSortTime(a) - mailSortTime(b));
 }
 
+/**
+ * What one pass gathers on a conversation: its first mail in the folder, the others, and the
+ * sent replies. Kept on the conversation's record and reset by each pass, so that a pass over
+ * tens of thousands of mails, most of them alone in their conversation, allocates nothing for
+ * a conversation whose row stands.
+ */
+type Gathered = { conversation: Conversation; first: MailItem | null; rest: MailItem[] | null; replies: MailItem[] | null };
+
+function gatheredOn(conversation: Conversation, pass: object): Gathered {
+  if (conversation.pass !== pass) {
+    conversation.pass = pass;
+    const gathered = conversation.gathered as Gathered | null;
+    if (gathered === null) {
+      conversation.gathered = { conversation, first: null, rest: null, replies: null } satisfies Gathered;
+    } else {
+      gathered.first = null;
+      gathered.rest = null;
+      gathered.replies = null;
+    }
+  }
+  return conversation.gathered as Gathered;
+}
+
+/** Whether `group` holds the gathered mails: the folder's, then the replies. */
+function isGroupOf(group: readonly MailItem[], { first, rest, replies }: Gathered): boolean {
+  const restCount = rest === null ? 0 : rest.length;
+  if (group.length !== 1 + restCount + (replies === null ? 0 : replies.length) || group[0] !== first) return false;
+  for (let at = 0; at < restCount; at++) if (group[1 + at] !== rest![at]) return false;
+  for (let at = 1 + restCount; at < group.length; at++) if (group[at] !== replies![at - 1 - restCount]) return false;
+  return true;
+}
+
+function groupOf({ first, rest, replies }: Gathered): MailItem[] {
+  const group = [first!];
+  if (rest !== null) for (const mail of rest) group.push(mail);
+  if (replies !== null) for (const mail of replies) group.push(mail);
+  return group;
+}
+
 /** The row of a conversation; a row made before stands while it is made of the same mails. */
-function threadRow(conversation: Conversation, group: readonly MailItem[]): ThreadRow {
-  const made = (conversation.kept ??= []) as MadeRows;
-  for (const earlier of made) if (sameMembers(earlier.group, group)) return earlier.row;
-  const first = group[0];
+function threadRow(gathered: Gathered): ThreadRow {
+  const made = (gathered.conversation.kept ??= []) as MadeRows;
+  for (const earlier of made) if (isGroupOf(earlier.group, gathered)) return earlier.row;
+  const first = gathered.first!;
   const last = lastRows.get(first);
+  let group: readonly MailItem[];
   let row: ThreadRow;
-  if (last !== undefined && sameMembers(last.group, group)) {
+  if (last !== undefined && isGroupOf(last.group, gathered)) {
+    group = last.group;
     row = last.row;
   } else {
+    group = groupOf(gathered);
     const members = distinctMembers(group);
     if (last !== undefined && sameMembers(last.row.threadMembers, members)) {
       row = last.row;
@@ -94,41 +138,112 @@ function threadRow(conversation: Conversation, group: readonly MailItem[]): Thre
   return row;
 }
 
-/** What one pass gathers on a conversation: its mails in the folder, and the sent replies. */
-type Gathered = { conversation: Conversation; group: MailItem[] | null; replies: MailItem[] | null };
+/**
+ * The conversations a pass found for a run of mails: for each mail the one known to the index
+ * (null for a mail it did not know), so that a later pass over mostly the same mails in the
+ * same order reads them instead of looking each one up.
+ */
+type Found = { mails: readonly MailItem[]; conversations: readonly (Conversation | null)[] };
 
-function gatheredOn(conversation: Conversation, pass: object): Gathered {
-  if (conversation.pass !== pass) {
-    conversation.pass = pass;
-    conversation.gathered = { conversation, group: null, replies: null } satisfies Gathered;
+/** What a pass over a folder found, for the next pass over the same folder. */
+type Pass = { folder: FolderKey; lineage: object; shown: Found; replies: Found | null };
+
+/** The passes made over each de-duplicated list, one per folder, for a few folders. */
+const passes = new WeakMap<readonly MailItem[], Pass[]>();
+const KEPT_PASSES = 3;
+
+/** Mails of the earlier pass's list that are gone, and mails whose conversation may have changed. */
+type Since = { removed: ReadonlySet<MailItem>; regrouped: ReadonlySet<MailItem> };
+
+const UNCHANGED: Since = { removed: new Set(), regrouped: new Set() };
+
+/** The pass over `folder` whose conversations still hold for `unique`: one over it, or over the list it followed. */
+function earlierPass(unique: readonly MailItem[], keyed: Conversations, folder: FolderKey): { pass: Pass; since: Since } | null {
+  const lineage = keyed.lineage();
+  const own = passes.get(unique)?.find((pass) => pass.folder === folder);
+  if (own !== undefined && own.lineage === lineage) return { pass: own, since: UNCHANGED };
+  const change = listChangeOf(unique);
+  if (keyed.step === undefined || change === undefined || change.from !== keyed.step.from) return null;
+  const before = passes.get(change.from)?.find((pass) => pass.folder === folder);
+  if (before === undefined || before.lineage !== lineage) return null;
+  return { pass: before, since: { removed: new Set(change.removed), regrouped: keyed.step.regrouped } };
+}
+
+/**
+ * The conversation of each of `mails`. Walking along the mails an earlier pass found, in the
+ * same order, a mail met again there keeps the conversation found then; a mail not met there
+ * (new, or out of step) is looked up.
+ */
+function conversationsOf(mails: readonly MailItem[], keyed: Conversations, earlier: Found | null, since: Since): { conversations: Conversation[]; found: Found } {
+  const conversations: Conversation[] = [];
+  const known: (Conversation | null)[] = [];
+  const before = earlier?.mails ?? [];
+  const beforeConversations = earlier?.conversations ?? [];
+  const regroups = since.regrouped.size > 0;
+  let at = 0;
+  for (const mail of mails) {
+    while (at < before.length && before[at] !== mail && since.removed.has(before[at])) at++;
+    let conversation: Conversation | null | undefined = null;
+    if (at < before.length && before[at] === mail) {
+      if (!regroups || !since.regrouped.has(mail)) conversation = beforeConversations[at];
+      at++;
+    }
+    conversation ??= keyed.knownConversationOf(mail);
+    if (conversation === undefined) {
+      conversations.push(keyed.conversationOf(mail));
+      // Finding it keys a mail of the list; a mail from elsewhere stays unknown.
+      known.push(keyed.knownConversationOf(mail) ?? null);
+    } else {
+      conversations.push(conversation);
+      known.push(conversation);
+    }
   }
-  return conversation.gathered as Gathered;
+  return { conversations, found: { mails, conversations: known } };
+}
+
+function keepPass(unique: readonly MailItem[], pass: Pass): void {
+  const kept = (passes.get(unique) ?? []).filter((earlier) => earlier.folder !== pass.folder);
+  kept.unshift(pass);
+  if (kept.length > KEPT_PASSES) kept.pop();
+  passes.set(unique, kept);
 }
 
 export function buildThreads(source: ThreadSource, shown: readonly MailItem[], unique: readonly MailItem[]): ThreadRow[] {
-  const { conversationOf } = conversations(unique);
+  const keyed = conversations(unique);
+  const folder = source.currentFolder;
+  const earlier = earlierPass(unique, keyed, folder);
+  const since = earlier?.since ?? UNCHANGED;
   const pass = {};
-  if (source.currentFolder === "inbox") {
+  let replies: Found | null = null;
+  if (folder === "inbox") {
     // Sent mail joins inbox conversations; a trashed one only as a ghost.
     const trashIds = idSet(source.trashIds);
-    for (const mail of sentCandidates(unique)) {
-      if (!isGhost(mail) && trashIds.has(mail.id)) continue;
-      const gathered = gatheredOn(conversationOf(mail), pass);
+    const candidates = sentCandidates(unique);
+    const found = conversationsOf(candidates, keyed, earlier?.pass.replies ?? null, since);
+    replies = found.found;
+    candidates.forEach((mail, at) => {
+      if (!isGhost(mail) && trashIds.has(mail.id)) return;
+      const gathered = gatheredOn(found.conversations[at], pass);
       if (gathered.replies === null) gathered.replies = [mail];
       else gathered.replies.push(mail);
-    }
+    });
   }
+  const found = conversationsOf(shown, keyed, earlier?.pass.shown ?? null, since);
+  keepPass(unique, { folder, lineage: keyed.lineage(), shown: found.found, replies });
   const order: Gathered[] = [];
-  for (const mail of shown) {
-    const gathered = gatheredOn(conversationOf(mail), pass);
-    if (gathered.group === null) {
-      gathered.group = [mail];
+  for (let at = 0; at < shown.length; at++) {
+    const mail = shown[at];
+    const gathered = gatheredOn(found.conversations[at], pass);
+    if (gathered.first === null) {
+      gathered.first = mail;
       order.push(gathered);
+    } else if (gathered.rest === null) {
+      gathered.rest = [mail];
     } else {
-      gathered.group.push(mail);
+      gathered.rest.push(mail);
     }
   }
-  return order.map(({ conversation, group, replies }) => threadRow(conversation, replies === null ? group! : group!.concat(replies)));
+  return order.map(threadRow);
 }
 
 /** The conversation the reader shows for the selected mail; `current` when it is the same. */
