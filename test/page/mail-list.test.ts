@@ -103,15 +103,18 @@ describe("mail list in Chromium", () => {
     assert.equal(await state<number>("s.listingLimit"), 200);
     const limits: number[] = [];
     for (let round = 0; round < 3; round++) {
-      // Scrolled again on every poll: under load the added rows may not be laid out yet at the
-      // first try, and a scroll to the end of a shorter list asks for nothing.
+      // Scrolled again on every poll until the limit moves: under load the added rows may not be
+      // laid out yet at the first try, and a scroll to the end of a shorter list asks for nothing.
+      // The limit is read before scrolling, so a poll never asks for a second step.
       await page.waitForFunction(
         (count) => {
+          if ((window as any).pageEngine().store.get().listingLimit !== count) return true;
           const element = document.querySelector(".mails")!;
           element.scrollTop = 0;
           element.dispatchEvent(new Event("scroll"));
           element.scrollTop = element.scrollHeight;
-          return (window as any).pageEngine().store.get().listingLimit !== count || count === 500;
+          // At the largest limit one scroll to the end is the test: it must ask for nothing more.
+          return count === 500;
         },
         limits.at(-1) ?? 200,
         { polling: 250 },
