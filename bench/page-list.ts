@@ -24,6 +24,8 @@ import { exposePageEngine } from "../test/harness/page-engine.ts";
 import { startPageHarness } from "../test/harness/page.ts";
 
 const ROUNDS = 7;
+/** Store changes are short and taken under other load: more of them, for a steadier median. */
+const CHANGE_ROUNDS = 21;
 const LISTING = 200;
 const NEW_PER_LISTING = 10;
 const SESSION = "bench-session";
@@ -132,7 +134,7 @@ async function folderSwitches(page: Page, rows: boolean): Promise<Timing[]> {
   return timings;
 }
 
-/** (d): one store change of each kind, timed in the page, `ROUNDS` times each. */
+/** (d): one store change of each kind, timed in the page, `CHANGE_ROUNDS` times each. */
 async function storeChanges(page: Page): Promise<Record<string, number[]>> {
   return (await page.evaluate(`(() => {
     const { store } = window.pageEngine();
@@ -141,7 +143,7 @@ async function storeChanges(page: Page): Promise<Record<string, number[]>> {
     const kept = store.get().mailItems.findIndex((mail) => mail.box === "sent");
     const replaced = (index, fields) => (state) => ({ mailItems: state.mailItems.map((mail, at) => (at === index ? { ...mail, ...fields } : mail)) });
     const times = { mark: [], inboxBody: [], keptMail: [] };
-    for (let round = 0; round < ${ROUNDS}; round++) {
+    for (let round = 0; round < ${CHANGE_ROUNDS}; round++) {
       times.mark.push(timed((state) => ({ stars: round % 2 === 0 ? [...state.stars, -1] : state.stars.filter((id) => id !== -1) })));
       times.inboxBody.push(timed(replaced(inbox, { body: "本文 " + round, bodyLoaded: true })));
       times.keptMail.push(timed(replaced(kept, { subject: "変更 " + round })));
