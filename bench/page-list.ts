@@ -8,9 +8,14 @@
 //       new rows painted, the stubbed requests of the pass (listing, new bodies) included;
 // and the longest main-thread task during each (Long Tasks API: only tasks over 50 ms are
 // reported, so "-" means none). Targets: (a) and (b) under 100 ms, no task over 50 ms in (c).
+// Beside them, (d) the time of one store change of each kind that the persist step meets
+// (the change and every watcher of it, the persist step included, run at once): a mark, a
+// body loaded into a server inbox copy, a kept mail replaced by a changed copy.
 //
 // The whole run is made twice: as the page runs, and with its persist step held, which shows
-// what writing the saved record after each change costs.
+// what writing the saved record after each change costs. The size of the stored record is
+// given: when the state's record is past the storage's quota, every change tries it twice and
+// fails, and the record of the first run stays.
 //
 //   npx tsx bench/page-list.ts [count]      (default: 50000; the page must be built)
 import type { Page, Route } from "playwright-core";
@@ -19,6 +24,8 @@ import { exposePageEngine } from "../test/harness/page-engine.ts";
 import { startPageHarness } from "../test/harness/page.ts";
 
 const ROUNDS = 7;
+/** Store changes are short and taken under other load: more of them, for a steadier median. */
+const CHANGE_ROUNDS = 21;
 const LISTING = 200;
 const NEW_PER_LISTING = 10;
 const SESSION = "bench-session";
@@ -127,6 +134,24 @@ async function folderSwitches(page: Page, rows: boolean): Promise<Timing[]> {
   return timings;
 }
 
+/** (d): one store change of each kind, timed in the page, `CHANGE_ROUNDS` times each. */
+async function storeChanges(page: Page): Promise<Record<string, number[]>> {
+  return (await page.evaluate(`(() => {
+    const { store } = window.pageEngine();
+    const timed = (change) => { const start = performance.now(); store.update(change); return performance.now() - start; };
+    const inbox = store.get().mailItems.findIndex((mail) => mail.box === "inbox");
+    const kept = store.get().mailItems.findIndex((mail) => mail.box === "sent");
+    const replaced = (index, fields) => (state) => ({ mailItems: state.mailItems.map((mail, at) => (at === index ? { ...mail, ...fields } : mail)) });
+    const times = { mark: [], inboxBody: [], keptMail: [] };
+    for (let round = 0; round < ${CHANGE_ROUNDS}; round++) {
+      times.mark.push(timed((state) => ({ stars: round % 2 === 0 ? [...state.stars, -1] : state.stars.filter((id) => id !== -1) })));
+      times.inboxBody.push(timed(replaced(inbox, { body: "本文 " + round, bodyLoaded: true })));
+      times.keptMail.push(timed(replaced(kept, { subject: "変更 " + round })));
+    }
+    return times;
+  })()`)) as Record<string, number[]>;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -186,6 +211,12 @@ async function benchmark(count: number, persist: boolean): Promise<void> {
       await page.waitForFunction(() => (window as any).pageEngine().store.get().syncing === false);
     }
 
+    const changes = await storeChanges(page);
+    const record = (await page.evaluate(`(() => {
+      const state = window.pageEngine().store.get();
+      return { stored: (localStorage.getItem("pomari-data-v1") ?? "").length, status: state.statusMessage };
+    })()`)) as { stored: number; status: string };
+
     const base = median(empty.map((timing) => timing.ms));
     const line = (label: string, timings: Timing[], target?: { ms?: number; task?: number }) => {
       const ms = median(timings.map((timing) => timing.ms));
@@ -202,6 +233,11 @@ async function benchmark(count: number, persist: boolean): Promise<void> {
     line("(b) plain click: highlight and open", clicks, { ms: 100 });
     line("(b) Ctrl-click: tick", ticks, { ms: 100 });
     line("(c) refresh merging a 200-mail listing", merges, { task: 50 });
+    const change = (label: string, times: number[]) => console.log(`  ${label.padEnd(44)} ${median(times).toFixed(1).padStart(8)} ms   longest ${Math.max(...times).toFixed(1)} ms`);
+    change("(d) store change: a mark", changes.mark);
+    change("(d) store change: inbox copy's body loaded", changes.inboxBody);
+    change("(d) store change: a kept mail changed", changes.keptMail);
+    console.log(`  stored record ${record.stored.toLocaleString("en")} UTF-16 units; status line: ${record.status === "" ? "(empty)" : record.status}`);
   } finally {
     await harness.stop();
   }

@@ -4,7 +4,10 @@
 //   (b) one persist step after a change of marks (the mail list unchanged): build the record,
 //       serialise it, write it to storage; (b') the same after a merged 200-row listing (a
 //       new mail list holding the same mail objects and 200 new ones); (b'') one persist
-//       step over fresh mail objects, none written before (as at the first after a start),
+//       step over fresh mail objects, none written before (as at the first after a start);
+//       (b''') the same after a change the record does not hold (a body loaded into a server
+//       inbox copy), written here all the same: the persist step itself skips that write
+//       when the storage reads back the text,
 //   (c) the restore of that text, against (d) JSON.parse of it (its baseline).
 // Also counts the persist steps that one merged 200-row listing causes.
 //
@@ -59,6 +62,7 @@ function measure(count: number): void {
   const persist: number[] = [];
   const persistMerged: number[] = [];
   const persistFresh: number[] = [];
+  const persistInboxBody: number[] = [];
   const parse: number[] = [];
   const restore: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -71,17 +75,21 @@ function measure(count: number): void {
     persistMerged.push(time(() => writeSavedData(gateway, state)));
     const fresh = { ...state, mailItems: state.mailItems.map((mail) => ({ ...mail })) };
     persistFresh.push(time(() => writeSavedData(gateway, fresh)));
+    const inbox = fresh.mailItems.findIndex((mail) => mail.box === "inbox" && mail.imapUid !== undefined);
+    const bodyLoaded = { ...fresh, mailItems: fresh.mailItems.map((mail, index) => (index === inbox ? { ...mail, body: `読み込んだ本文 ${round}` } : mail)) };
+    persistInboxBody.push(time(() => writeSavedData(gateway, bodyLoaded)));
     const text = storage.getItem(SAVED_DATA_KEY) ?? "";
     parse.push(time(() => JSON.parse(text)));
     restore.push(time(() => restoreSavedState({ savedData: text, syncCursors: null, idFixMarker: "done" })));
     storage.writes.length = 0;
   }
-  const [a, b, b2, b3, c, d] = [stringify, persist, persistMerged, persistFresh, restore, parse].map(median);
+  const [a, b, b2, b3, b4, c, d] = [stringify, persist, persistMerged, persistFresh, persistInboxBody, restore, parse].map(median);
   const size = (storage.getItem(SAVED_DATA_KEY) ?? "").length;
   console.log(`${count} rows (record ${(size / 1e6).toFixed(1)} M units):`);
   console.log(`  persist step, marks changed  ${b.toFixed(1)} ms vs JSON.stringify ${a.toFixed(1)} ms  -> ${(b / a).toFixed(2)}x (target <= 1.5x)`);
   console.log(`  persist step, listing merged ${b2.toFixed(1)} ms vs JSON.stringify ${a.toFixed(1)} ms  -> ${(b2 / a).toFixed(2)}x (target <= 1.5x)`);
   console.log(`  persist step, fresh objects  ${b3.toFixed(1)} ms vs JSON.stringify ${a.toFixed(1)} ms  -> ${(b3 / a).toFixed(2)}x`);
+  console.log(`  persist step, inbox body     ${b4.toFixed(1)} ms vs JSON.stringify ${a.toFixed(1)} ms  -> ${(b4 / a).toFixed(2)}x`);
   console.log(`  restore                      ${c.toFixed(1)} ms vs JSON.parse     ${d.toFixed(1)} ms  -> ${(c / d).toFixed(2)}x`);
 }
 

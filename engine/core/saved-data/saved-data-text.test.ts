@@ -86,3 +86,36 @@ test("stored forms of the mails: POP3 content left out, references kept when the
   // The outbox payload is the mail the user pressed send for: whole, its attachment unstored.
   assert.deepEqual(reduced.find((mail) => mail.id === outbox.id)?.outboxPayload, outbox.outboxPayload);
 });
+
+test("writes one after another in one form take over what is unchanged and stay the JSON of the record", () => {
+  for (const form of FORMS) {
+    const stored = new Map<Attachment, string>();
+    const resolver: PartKeyOf = (attachment) => stored.get(attachment);
+    const kept = listed(40, 3_100_000_000);
+    const base = { ...first, mailItems: [serverInbox, ...kept, ...mixed] };
+    const bodyLoaded = { ...serverInbox, body: "読み込んだ本文", bodyLoaded: true };
+    const withLoadedInbox = [bodyLoaded, ...kept, ...mixed];
+    const changedKept = kept.map((mail, index) => (index === 7 ? { ...mail, subject: "変更後" } : mail));
+    // Each step is written right after the one before, as the persist step writes them.
+    const steps: [string, SavedDataSources, () => void][] = [
+      ["the first text", base, () => {}],
+      ["the same state again", base, () => {}],
+      ["only marks changed", { ...base, stars: [kept[3].id], unreadIds: [kept[4].id] }, () => {}],
+      ["a server inbox copy's body loaded", { ...base, mailItems: withLoadedInbox }, () => {}],
+      ["that and a setting changed", { ...base, mailItems: withLoadedInbox, listWidth: 520 }, () => {}],
+      ["a kept mail replaced by a changed copy", { ...base, mailItems: [bodyLoaded, ...changedKept, ...mixed] }, () => {}],
+      ["kept mails merged in front", { ...base, mailItems: [...listed(5, 3_200_000_000), bodyLoaded, ...changedKept, ...mixed] }, () => {}],
+      ["a kept mail gone", { ...base, mailItems: [bodyLoaded, ...changedKept.slice(1), ...mixed] }, () => {}],
+      ["no kept mail left", { ...base, mailItems: [bodyLoaded, serverInbox] }, () => {}],
+      ["no kept mail again, settings changed", { ...base, mailItems: [serverInbox], sidebarWidth: 240 }, () => {}],
+      ["the first list back", base, () => {}],
+      ["attachments stored apart since, the same list", base, () => stored.set(pdf, "part-a")],
+      ["no other values", { mailItems: base.mailItems } as SavedDataSources, () => {}],
+      ["other values back, the same mails", base, () => {}],
+    ];
+    for (const [name, state, before] of steps) {
+      before();
+      assert.equal(savedDataText(state, state.mailItems, resolver, form), JSON.stringify(buildSavedData(state, state.mailItems, resolver, form)), `${form}: ${name}`);
+    }
+  }
+});

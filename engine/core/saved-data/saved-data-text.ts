@@ -3,14 +3,18 @@
 // change, and after a merged listing nearly every mail in it is the same object as at the
 // last write: mails in the state are never changed in place, so each mail's JSON is made
 // once and reused, and a persist step serialises only the new mails and the settings.
+// Most changes (a mark, a body loaded into a server inbox copy) leave the kept mails as they
+// were; the text of the mails is then taken over from the last text instead of joined again,
+// since joining copies every character of a record that runs to megabytes.
 import type { Attachment, MailItem } from "../../state.ts";
 import type { PartKeyOf } from "./attachment-parts.ts";
+import { sameValues } from "../../store.ts";
 import { isServerInboxCopy, keptAttachments, keptMail, savedValues, type KeptForm, type SavedDataSources } from "./saved-data.ts";
 
 /**
- * Each mail's JSON in the record ("" for a mail the record leaves out). A mail with
- * attachments holds, beside it, the part keys its attachments had then: one stored apart
- * since must turn into a reference (see attachment-parts), so the JSON is made anew.
+ * Each kept mail's JSON in the record. A mail with attachments holds, beside it, the part
+ * keys its attachments had then: one stored apart since then must turn into a reference (see
+ * attachment-parts), so the JSON is made anew.
  */
 type Fragment = string | { json: string; partKeys: (string | undefined)[] };
 const fragments: Record<KeptForm, WeakMap<MailItem, Fragment>> = { whole: new WeakMap(), withoutHtmlAndAttachments: new WeakMap() };
@@ -27,10 +31,6 @@ function fragmentOf(mail: MailItem, partKeyOf: PartKeyOf | undefined, form: Kept
   const cache = fragments[form];
   const known = cache.get(mail);
   if (typeof known === "string") return known;
-  if (isServerInboxCopy(mail)) {
-    cache.set(mail, "");
-    return "";
-  }
   const attachments = keptAttachments(mail);
   if (known !== undefined && samePartKeys(known.partKeys, attachments, partKeyOf)) return known.json;
   const json = JSON.stringify(keptMail(mail, partKeyOf, form));
@@ -38,19 +38,34 @@ function fragmentOf(mail: MailItem, partKeyOf: PartKeyOf | undefined, form: Kept
   return json;
 }
 
+/** The last text made in each form, with the mails' JSON it was made from and what followed them. */
+type LastText = { parts: string[]; text: string; tail: string };
+const lastTexts: Record<KeptForm, LastText | undefined> = { whole: undefined, withoutHtmlAndAttachments: undefined };
+
+const HEAD = '{"localMails":[';
+
 /** The text of `buildSavedData(state, mails, partKeyOf, form)`. */
 export function savedDataText(state: SavedDataSources, mails: readonly MailItem[], partKeyOf: PartKeyOf | undefined, form: KeptForm): string {
   const rest = JSON.stringify(savedValues(state));
-  const head = '{"localMails":[';
   const tail = rest === "{}" ? "]}" : `],${rest.slice(1)}`;
-  // One join makes the whole text, with no copy of the mail list's text made first.
+  // Server inbox copies, most of a large list, are told apart by their fields, which is cheaper
+  // than asking the cache.
   const parts: string[] = [];
-  for (const mail of mails) {
-    const json = fragmentOf(mail, partKeyOf, form);
-    if (json !== "") parts.push(json);
+  for (const mail of mails) if (!isServerInboxCopy(mail)) parts.push(fragmentOf(mail, partKeyOf, form));
+  const last = lastTexts[form];
+  let text: string;
+  if (last !== undefined && sameValues(last.parts, parts)) {
+    // The same mails' text: only what follows them is new, and a slice is no copy.
+    text = last.tail === tail ? last.text : last.text.slice(0, last.text.length - last.tail.length) + tail;
+  } else if (parts.length === 0) {
+    text = HEAD + tail;
+  } else {
+    // One join makes the whole text, with no copy of the mail list's text made first.
+    const joined = [...parts];
+    joined[0] = HEAD + joined[0];
+    joined[joined.length - 1] += tail;
+    text = joined.join(",");
   }
-  if (parts.length === 0) return head + tail;
-  parts[0] = head + parts[0];
-  parts[parts.length - 1] += tail;
-  return parts.join(",");
+  lastTexts[form] = { parts, text, tail };
+  return text;
 }
