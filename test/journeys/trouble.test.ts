@@ -112,7 +112,7 @@ describe("trouble through the whole application", () => {
     assert.equal(smtp.dataCount, 3, "the uncertain mail went to the server once, the deferred one twice");
   });
 
-  it("the mail service killed while it lists a folder is started again by the shell and the page reconnects", { timeout: 180_000 }, async () => {
+  it("the mail service killed while it lists a folder is started again by the shell and the page reconnects", { timeout: 360_000 }, async () => {
     await waitForConnectedAccounts(app, 1);
     const before = await app.engine<string>(`return e.store.get().accounts[0].mailSessionId`);
     const killed = app.mailServicePid()!;
@@ -144,7 +144,9 @@ describe("trouble through the whole application", () => {
         return typeof account.mailSessionId === "string" && account.mailSessionId !== old;
       },
       before,
-      { timeout: 90_000 },
+      // The lost session is found by the next inbox pass (one a minute); a pass that meets the
+      // service still starting finds nothing, so the one after it does: up to two minutes.
+      { timeout: 180_000 },
     );
     // The open folder shows the failed listing; the user asks for the mail again.
     await app.page.getByRole("button", { name: "メールを更新" }).click();
