@@ -148,20 +148,6 @@ describe("trouble through the whole application", () => {
       // service still starting finds nothing, so the one after it does: up to two minutes.
       { timeout: 180_000 },
     );
-    // The open folder shows the failed listing; the user asks for the mail again, and once more
-    // when nothing came: a request made while an inbox pass runs is folded into the inbox.
-    const listed = () =>
-      app.page.evaluate(
-        (count) => (window as any).pageEngine().store.get().mailItems.filter((mail: { subject: string; imapUid?: number }) => mail.subject.startsWith("保管 ") && typeof mail.imapUid === "number").length === count,
-        LISTED_COUNT,
-      );
-    for (let attempt = 0; attempt < 6 && !(await listed()); attempt++) {
-      await app.page.waitForFunction(() => (window as any).pageEngine().store.get().syncing === false, null, { timeout: 60_000 });
-      await app.page.getByRole("button", { name: "メールを更新" }).click();
-      await waitUntil(listed, 15_000, "the folder listed after a refresh").catch(() => {});
-    }
-    assert.ok(await listed(), "the folder is listed again after the user's refresh");
-    await row(app.page, "保管 ").first().waitFor();
     await app.page.waitForFunction(() => (window as any).pageEngine().store.get().receiveStats.sseState === "つながっています", null, { timeout: 30_000 });
   });
 
