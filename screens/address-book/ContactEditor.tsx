@@ -1,8 +1,8 @@
 "use client";
 // The editor of one contact: a new one while none is loaded. The saved notice goes after 3 s.
 import { useEffect } from "react";
-import { ALL_GROUPS } from "../../engine/core/contacts/contact-groups.ts";
 import type { MailAppProps } from "../MailApp.tsx";
+import { GroupOptions } from "./GroupOptions.tsx";
 
 export const SAVED_NOTICE_MS = 3_000;
 
@@ -21,12 +21,7 @@ export function ContactEditor({ app, groups }: { app: MailAppProps; groups: read
       <label className="contact-field">
         <span>グループ</span>
         <select value={app.contactFormGroup} onChange={(event) => setFields({ contactFormGroup: event.target.value })}>
-          <option value={ALL_GROUPS}>{ALL_GROUPS}</option>
-          {groups.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
+          <GroupOptions groups={groups} />
         </select>
       </label>
       <label className="contact-field">

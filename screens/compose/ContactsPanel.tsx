@@ -9,6 +9,7 @@ import { composePickerContacts } from "../../engine/core/contacts/compose-picker
 import type { Contact } from "../../engine/state.ts";
 import { AvatarFigure } from "../address-book/figures.tsx";
 import type { MailAppProps } from "../MailApp.tsx";
+import { GroupOptions } from "../address-book/GroupOptions.tsx";
 
 function ResizeGrip({ app }: { app: MailAppProps }) {
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -103,12 +104,7 @@ export function ContactsPanel({ app }: { app: MailAppProps }) {
         <label className="compose-contact-group-select">
           <span>グループ</span>
           <select aria-label="グループ" value={app.selectedGroup} onChange={(event) => app.setFields({ selectedGroup: event.target.value })}>
-            <option value={ALL_GROUPS}>{ALL_GROUPS}</option>
-            {groups.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
+            <GroupOptions groups={groups} />
           </select>
         </label>
       </div>
