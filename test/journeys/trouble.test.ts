@@ -149,6 +149,22 @@ describe("trouble through the whole application", () => {
       { timeout: 180_000 },
     );
     await app.page.waitForFunction(() => (window as any).pageEngine().store.get().receiveStats.sseState === "つながっています", null, { timeout: 30_000 });
+
+    // Mail filed into the folder meanwhile; the user asks for the open folder's mail again, and
+    // once more when nothing came: a request made while an inbox pass runs is folded into it.
+    await dovecot.append(user, LISTED_FOLDER, await makeMessage({ subject: `保管 ${LISTED_COUNT + 1}`, to: user.email }));
+    const listed = () =>
+      app.page.evaluate(
+        (count) => (window as any).pageEngine().store.get().mailItems.filter((mail: { subject: string; imapUid?: number }) => mail.subject.startsWith("保管 ") && typeof mail.imapUid === "number").length === count,
+        LISTED_COUNT + 1,
+      );
+    for (let attempt = 0; attempt < 6 && !(await listed()); attempt++) {
+      await app.page.waitForFunction(() => (window as any).pageEngine().store.get().syncing === false, null, { timeout: 60_000 });
+      await app.page.getByRole("button", { name: "メールを更新" }).click();
+      await waitUntil(listed, 15_000, "the folder listed after a refresh").catch(() => {});
+    }
+    assert.ok(await listed(), "the folder, with the mail filed meanwhile, is listed after the user's refresh");
+    await row(app.page, `保管 ${LISTED_COUNT + 1}`).waitFor();
   });
 
   it("a hostile HTML mail opened, printed and saved as PDF runs nothing and asks for nothing remote", { timeout: 180_000 }, async () => {

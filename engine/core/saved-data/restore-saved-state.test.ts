@@ -36,9 +36,11 @@ test("unreadable texts protect the stored data in one failure scope, keeping wha
     assert.equal(outcome.patch.statusMessage, PROTECTED_START_MESSAGE, name);
     assert.equal(outcome.patch.mailItems, undefined, name);
   }
-  const cursorsKept = restoreSavedState(stored(null, { syncCursors: JSON.stringify({ "a@x:sent": { uidValidity: "9", highestUid: 4 } }) }));
-  assert.equal(cursorsKept.failed, true);
-  assert.deepEqual(cursorsKept.syncCursors, { "a@x:sent": { uidValidity: "9", highestUid: 4 } });
+  // The cursors were read before the record failed; with no mail kept, none of them may stand
+  // above mail, so the folders are listed afresh.
+  const cursorsRead = restoreSavedState(stored(null, { syncCursors: JSON.stringify({ "a@x:sent": { uidValidity: "9", highestUid: 4 }, "a@x:trash": { uidValidity: "9", highestUid: 0 } }) }));
+  assert.equal(cursorsRead.failed, true);
+  assert.deepEqual(cursorsRead.syncCursors, { "a@x:trash": { uidValidity: "9", highestUid: 0 } });
 });
 
 test("cursors: inbox entries and malformed entries are skipped without failure", () => {
@@ -50,9 +52,43 @@ test("cursors: inbox entries and malformed entries are skipped without failure",
     "a@x:custom:C": { uidValidity: "1", highestUid: 1.5 },
     "a@x:custom:D": "text",
   };
-  const outcome = restoreSavedState(stored({}, { syncCursors: JSON.stringify(cursors) }));
+  const record = { accounts: [{ id: 1, email: "a@x", imapHost: "imap.x" }], localMails: [{ id: 1, sender: "s", subject: "t", imapUid: 10, box: "sent", accountId: 1 }] };
+  const outcome = restoreSavedState(stored(record, { syncCursors: JSON.stringify(cursors) }));
   assert.equal(outcome.failed, false);
   assert.deepEqual(outcome.syncCursors, { "a@x:sent": { uidValidity: "1", highestUid: 10 } });
+});
+
+test("cursors reach no higher than the mail kept of their account and folder", () => {
+  const accounts = [
+    { id: 1, email: "a@x", imapHost: "imap.x" },
+    { id: 2, email: "b@x", imapHost: "imap.x" },
+  ];
+  const mail = (id: number, fields: Partial<MailItem>): MailItem => ({ id, sender: "s", subject: `m${id}`, ...fields });
+  const localMails = [
+    mail(1, { imapUid: 120, box: "custom:A", accountId: 1 }),
+    mail(2, { imapUid: 150, box: "custom:A", accountId: 1 }),
+    mail(3, { imapUid: 300, box: "custom:A", accountId: 2 }),
+    mail(4, { imapUid: 400, box: "custom:B", accountId: 1, archiveLocalCopy: true }),
+    mail(5, { imapUid: 90, box: "sent", accountId: 1 }),
+  ];
+  const cursors = {
+    // the window closed inside a merge: the cursor moved past 150, the mails above it were never kept
+    "a@x:custom:A": { uidValidity: "7", highestUid: 180 },
+    // another account's mail and an archive copy hold nothing up for this account's folders
+    "a@x:custom:B": { uidValidity: "7", highestUid: 400 },
+    "b@x:custom:A": { uidValidity: "8", highestUid: 300 },
+    "a@x:sent": { uidValidity: "9", highestUid: 80 },
+    "a@x:trash": { uidValidity: "9", highestUid: 0 },
+    "gone@x:custom:A": { uidValidity: "9", highestUid: 12 },
+  };
+  const outcome = restoreSavedState(stored({ accounts, localMails }, { syncCursors: JSON.stringify(cursors) }));
+  assert.equal(outcome.failed, false);
+  assert.deepEqual(outcome.syncCursors, {
+    "a@x:custom:A": { uidValidity: "7", highestUid: 150 },
+    "b@x:custom:A": { uidValidity: "8", highestUid: 300 },
+    "a@x:sent": { uidValidity: "9", highestUid: 80 },
+    "a@x:trash": { uidValidity: "9", highestUid: 0 },
+  });
 });
 
 test("local mails: legacy and server inbox copies dropped, headers decoded, pending sends become uncertain", () => {

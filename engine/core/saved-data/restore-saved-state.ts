@@ -2,6 +2,7 @@
 // not JSON, cursors that are not an object or a record that fails its check stop the restore
 // and protect the stored data; what was applied before the failure stays applied.
 import type { AccountSignature, MailAppState, MailItem, SyncCursor } from "../../state.ts";
+import { cursorsWithinKeptMail } from "../sync/cursors.ts";
 import { contactGroupNames } from "../contacts/contact-groups.ts";
 import { decodeMailHeaders } from "../text/header-text.ts";
 import { normalizeWritingDefaults } from "../text/writing-defaults.ts";
@@ -163,6 +164,7 @@ export function restoreSavedState(stored: StoredSavedState, decode: HeaderDecode
   } catch {
     markFailed(outcome);
   }
+  outcome.syncCursors = cursorsWithinKeptMail(outcome.syncCursors, outcome.patch.mailItems ?? [], outcome.patch.accounts ?? []);
   return outcome;
 }
 

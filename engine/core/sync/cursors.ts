@@ -1,7 +1,7 @@
 // Where each account's folder listings stand: the folder's UIDVALIDITY and the highest UID
 // the page has, so that the next listing asks only for what lies above.
 import type { MessageListReply } from "../../../protocol/messages.ts";
-import type { FolderKey, SyncCursor } from "../../state.ts";
+import type { FolderKey, MailAccount, MailItem, SyncCursor } from "../../state.ts";
 
 export type SyncCursors = Record<string, SyncCursor>;
 
@@ -39,6 +39,36 @@ export function withoutInboxCursors(cursors: SyncCursors): SyncCursors {
     else kept[key] = cursor;
   }
   return dropped ? kept : cursors;
+}
+
+/**
+ * The cursors as far as `mails` reach. A cursor says the page holds its folder's mail up to
+ * its UID, but the cursors and the mail list are stored apart: a window closed inside a merge,
+ * or a record the storage had no room for, leaves a cursor above mail that was never kept, and
+ * listings above it would never bring that mail back. Such a cursor is lowered to the highest
+ * UID the page kept of that account and folder, and dropped when it kept none.
+ */
+export function cursorsWithinKeptMail(cursors: SyncCursors, mails: readonly MailItem[], accounts: readonly Pick<MailAccount, "id" | "email">[]): SyncCursors {
+  const addresses = new Map(accounts.map((account) => [account.id, account.email]));
+  const kept = new Map<string, number>();
+  for (const mail of mails) {
+    if (typeof mail.imapUid !== "number" || mail.box === undefined || mail.box === "inbox" || mail.archiveLocalCopy) continue;
+    const address = typeof mail.accountId === "number" ? addresses.get(mail.accountId) : undefined;
+    if (address === undefined) continue;
+    const key = syncCursorKey(address, mail.box);
+    kept.set(key, Math.max(kept.get(key) ?? 0, mail.imapUid));
+  }
+  let changed = false;
+  const within: SyncCursors = {};
+  for (const [key, cursor] of Object.entries(cursors)) {
+    const highest = kept.get(key) ?? 0;
+    if (cursor.highestUid <= highest) within[key] = cursor;
+    else {
+      changed = true;
+      if (highest > 0) within[key] = { uidValidity: cursor.uidValidity, highestUid: highest };
+    }
+  }
+  return changed ? within : cursors;
 }
 
 /** True at most once per interval; the draw that answers true starts the next interval. */
