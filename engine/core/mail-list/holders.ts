@@ -35,3 +35,10 @@ export function moveHolderToFront<K>(map: Holders<K>, key: K, mail: MailItem): v
   takeHolder(map, key, mail);
   prependHolder(map, key, mail);
 }
+
+/** Puts `newer` where `older` stands among the holders of `key`, every time it is there. */
+export function replaceHolder<K>(map: Holders<K>, key: K, older: MailItem, newer: MailItem): void {
+  const holders = map.get(key);
+  if (holders === undefined) return;
+  for (let at = holders.indexOf(older); at >= 0; at = holders.indexOf(older, at + 1)) holders[at] = newer;
+}
