@@ -23,7 +23,8 @@ export type ListingIndex = {
 
 const indexes = new WeakMap<readonly MailItem[], ListingIndex>();
 
-function countTrashIdentity(index: ListingIndex, mail: MailItem, step: 1 | -1): void {
+/** Counts `mail` `step` more times (fewer, when negative) among the items in the trash. */
+function countTrashIdentity(index: ListingIndex, mail: MailItem, step: number): void {
   if (mail.box !== "trash") return;
   const identity = index.keys.identity(mail);
   if (identity === "") return;
@@ -74,9 +75,10 @@ export function handOverIndex(to: readonly MailItem[], change: ListChange, settl
   if (!replacementsKeep(change, (older, newer) => older.id === newer.id && keys.listKey(older) === keys.listKey(newer))) return;
   const steps: ChangeSteps = {
     take(mail) {
-      takeHolder(index.byListKey, keys.listKey(mail), mail);
+      // An item twice in the list leaves it twice.
+      const taken = takeHolder(index.byListKey, keys.listKey(mail), mail);
       takeHolder(index.byId, mail.id, mail);
-      countTrashIdentity(index, mail, -1);
+      countTrashIdentity(index, mail, -taken);
     },
     prepend(mail) {
       prependHolder(index.byListKey, keys.listKey(mail), mail);
@@ -85,12 +87,15 @@ export function handOverIndex(to: readonly MailItem[], change: ListChange, settl
     },
     moveToFront(mail) {
       if (settled.has(mail)) return;
-      moveHolderToFront(index.byListKey, keys.listKey(mail), mail);
+      // An item held twice before stands once now.
+      const held = moveHolderToFront(index.byListKey, keys.listKey(mail), mail);
       moveHolderToFront(index.byId, mail.id, mail);
+      countTrashIdentity(index, mail, 1 - held);
     },
     replace(older, newer) {
       replaceHolder(index.byListKey, keys.listKey(older), older, newer);
       replaceHolder(index.byId, older.id, older, newer);
+      // The box is part of the list key, not always the identity (a POP3 item's is its UID).
       countTrashIdentity(index, older, -1);
       countTrashIdentity(index, newer, 1);
     },
