@@ -92,6 +92,8 @@ export type ShownReplacement = { older: MailItem | null; newer: MailItem | null 
  */
 export function replacedInOrder(sorted: readonly MailItem[], replacements: readonly ShownReplacement[], from: readonly MailItem[], direction: Direction): MailItem[] | null {
   const next = sorted.slice();
+  const placed: MailItem[] = [];
+  // The older mails out first, so that a newer one is only ever placed among mails of `from`.
   for (const { older, newer } of replacements) {
     const at = older === null ? -1 : positionOf(next, older, direction);
     if (newer !== null && at >= 0 && mailSortTime(newer) === mailSortTime(older!)) {
@@ -100,7 +102,9 @@ export function replacedInOrder(sorted: readonly MailItem[], replacements: reado
       continue;
     }
     if (at >= 0) next.splice(at, 1);
-    if (newer === null) continue;
+    if (newer !== null) placed.push(newer);
+  }
+  for (const newer of placed) {
     const time = mailSortTime(newer);
     let place = firstNotBefore(next, newer, direction);
     const tied = (at: number) => at < next.length && mailSortTime(next[at]) === time;
