@@ -285,7 +285,18 @@ function follow(index: Index, change: ListChange): Set<MailItem> {
     replace: (older, newer) => replaceMember(index, older, newer),
   });
   for (const { account, messageId, before } of touched.values()) {
-    if (index.byMessageId.get(account)?.get(messageId)?.[0] !== before) forgetBelow(index, account, messageId, regrouped);
+    const after = index.byMessageId.get(account)?.get(messageId)?.[0];
+    if (after === before) continue;
+    if (before !== undefined && after !== undefined && normalized(before).inReplyTo === normalized(after).inReplyTo) {
+      // A walk through the message goes on as it did: only a walk from one of the two, which
+      // may come back to its own message, can end elsewhere now.
+      for (const holder of [before, after]) {
+        regrouped.add(holder);
+        forgetKey(index, holder);
+      }
+    } else {
+      forgetBelow(index, account, messageId, regrouped);
+    }
   }
   return regrouped;
 }

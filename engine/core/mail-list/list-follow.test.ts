@@ -181,9 +181,9 @@ function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: 
 }
 
 test("everything that follows a list from merge to merge equals what is built afresh", () => {
-  for (let seed = 1; seed <= 60; seed++) {
+  for (let seed = 1; seed <= 200; seed++) {
     const random = randomOf(seed);
-    const pools: Pools = seed <= 40 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1, times: 1000 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4, times: 12 };
+    const pools: Pools = seed <= 130 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1, times: 1000 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4, times: 12 };
     let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
     const view = (): FolderMailsSource => ({
