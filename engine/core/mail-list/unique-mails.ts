@@ -72,6 +72,7 @@ function followed(list: readonly MailItem[], change: ListChange, dedup: Dedup): 
     take: (mail) => takeHolder(byViewKey, touch(mail), mail),
     prepend: (mail) => prependHolder(byViewKey, touch(mail), mail),
     moveToFront: (mail) => moveHolderToFront(byViewKey, touch(mail), mail),
+    // A change that replaces items is followed by followedReplacements.
     replace() {},
   });
   const inFront = new Set(change.front);
