@@ -141,8 +141,8 @@ export async function cleanupBodyCache(deps: BodyDeps, range: CacheAutoCleanupRa
       if (mail !== undefined && gone.has(bodyCacheKey(mail))) runtime.fullMessageCache.delete(id);
     }
     store.update((state) => ({
-      mailItems: withBodiesDropped(state.mailItems, gone, bodyCacheKey) ?? state.mailItems,
-      searchResults: state.searchResults === null ? null : (withBodiesDropped(state.searchResults, gone, bodyCacheKey) ?? state.searchResults),
+      mailItems: withBodiesDropped(state.mailItems, gone, bodyCacheKey),
+      searchResults: state.searchResults === null ? null : withBodiesDropped(state.searchResults, gone, bodyCacheKey),
       bodyFailedMailId: null,
     }));
   } catch {

@@ -3,6 +3,7 @@
 import type { MailServiceClient } from "../adapters/mail-service.ts";
 import { postMailFlags, type MailFlags } from "../adapters/mail-reading.ts";
 import { mailSessionIdOf } from "../core/bodies/mail-session.ts";
+import { replacedInPlace } from "../core/mail-list/list-changes.ts";
 import type { MailAppState, MailItem } from "../state.ts";
 import type { Store } from "../store.ts";
 
@@ -17,11 +18,14 @@ export async function pushMailFlags(deps: FlagDeps, mail: MailItem | null | unde
   await postMailFlags(deps.mailService, sessionId, folder, mail.imapUid, flags, deps.warn);
 }
 
-const markedRead = (list: readonly MailItem[], id: number) => list.map((mail) => (mail.id === id && mail.unread ? { ...mail, unread: false } : mail));
+/** The list itself when no item has to change, so that nothing derived from it is made again. */
+const markedRead = <L extends readonly MailItem[]>(list: L, id: number) => replacedInPlace(list, (mail) => (mail.id === id && mail.unread ? { ...mail, unread: false } : mail));
+
+const withoutId = (ids: number[], id: number) => (ids.includes(id) ? ids.filter((other) => other !== id) : ids);
 
 export function markMailRead(deps: FlagDeps, mail: MailItem): Promise<void> {
   deps.store.update((state) => ({
-    unreadIds: state.unreadIds.filter((id) => id !== mail.id),
+    unreadIds: withoutId(state.unreadIds, mail.id),
     mailItems: markedRead(state.mailItems, mail.id),
     searchResults: state.searchResults === null ? null : markedRead(state.searchResults, mail.id),
   }));
@@ -34,7 +38,7 @@ export function toggleStar(deps: FlagDeps, id: number): Promise<void> {
   const starred = !state.stars.includes(id);
   deps.store.update((current) => ({
     stars: starred ? [...current.stars, id] : current.stars.filter((other) => other !== id),
-    mailItems: current.mailItems.map((candidate) => (candidate.id === id ? { ...candidate, starred } : candidate)),
+    mailItems: replacedInPlace(current.mailItems, (candidate) => (candidate.id === id ? { ...candidate, starred } : candidate)),
   }));
   return pushMailFlags(deps, mail, { flagged: starred });
 }
@@ -44,7 +48,7 @@ export function setMailUnread(deps: FlagDeps, mail: MailItem, unread: boolean): 
   if (mail.id < 0) return Promise.resolve();
   deps.store.update((state) => ({
     unreadIds: unread ? (state.unreadIds.includes(mail.id) ? state.unreadIds : [...state.unreadIds, mail.id]) : state.unreadIds.filter((id) => id !== mail.id),
-    mailItems: state.mailItems.map((candidate) => (candidate.id === mail.id ? { ...candidate, unread } : candidate)),
+    mailItems: replacedInPlace(state.mailItems, (candidate) => (candidate.id === mail.id ? { ...candidate, unread } : candidate)),
   }));
   return pushMailFlags(deps, mail, { seen: !unread });
 }

@@ -2,6 +2,7 @@
 // handing mails that a rule matched but could not move back to the next sync.
 import type { Clock } from "../adapters/clock.ts";
 import type { StorageGateway } from "../adapters/storage-gateway.ts";
+import { replacedInPlace } from "../core/mail-list/list-changes.ts";
 import { isInboxMail } from "../core/mail-list/mail-kinds.ts";
 import { folderLabel } from "../core/folders/rule-targets.ts";
 import { rewoundCursors } from "../core/rules/cursor-rewind.ts";
@@ -87,7 +88,7 @@ async function applyMarks(deps: RulesDeps, rule: FilterRule, matches: readonly M
   deps.mailbox.store.update((state) => ({
     unreadIds: rule.markRead ? state.unreadIds.filter((id) => !ids.has(id)) : state.unreadIds,
     stars: rule.addStar ? [...state.stars, ...[...ids].filter((id) => !state.stars.includes(id))] : state.stars,
-    mailItems: state.mailItems.map((mail) =>
+    mailItems: replacedInPlace(state.mailItems, (mail) =>
       ids.has(mail.id) ? { ...mail, ...(rule.markRead ? { unread: false } : {}), ...(rule.addStar ? { starred: true } : {}) } : mail,
     ),
   }));

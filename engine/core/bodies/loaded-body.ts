@@ -2,6 +2,7 @@
 import type { BodyCacheEntry } from "../../adapters/body-cache.ts";
 import type { MessageContent } from "../../../protocol/messages.ts";
 import type { MailItem } from "../../state.ts";
+import { replacedInPlace } from "../mail-list/list-changes.ts";
 import { isArchiveCopy } from "../mail-list/mail-kinds.ts";
 import type { FullMessage } from "./full-message.ts";
 
@@ -45,8 +46,7 @@ function withBody(mail: MailItem, full: FullMessage, sessionId: string | undefin
 
 /** Every copy with this id takes the body; after a fetch also the session it came with. The list itself when none has the id. */
 export function withBodyApplied<L extends readonly MailItem[]>(list: L, id: number, full: FullMessage, sessionId?: string): L | MailItem[] {
-  if (!list.some((mail) => mail.id === id)) return list;
-  return list.map((mail) => (mail.id === id ? withBody(mail, full, sessionId) : mail));
+  return replacedInPlace(list, (mail) => (mail.id === id ? withBody(mail, full, sessionId) : mail));
 }
 
 function withoutBody(mail: MailItem): MailItem {
@@ -56,15 +56,9 @@ function withoutBody(mail: MailItem): MailItem {
 
 /**
  * The list with the bodies of the given cache keys taken out, so that opening those mails
- * fetches them again. Archive copies and POP3 sent copies keep theirs: they are not read
- * from the cache.
+ * fetches them again; the list itself when none had it. Archive copies and POP3 sent copies
+ * keep theirs: they are not read from the cache.
  */
-export function withBodiesDropped(list: readonly MailItem[], gone: ReadonlySet<string>, keyOf: (mail: MailItem) => string): MailItem[] | null {
-  let changed = false;
-  const next = list.map((mail) => {
-    if (isArchiveCopy(mail) || mail.popSentCopy === true || !gone.has(keyOf(mail))) return mail;
-    changed = true;
-    return withoutBody(mail);
-  });
-  return changed ? next : null;
+export function withBodiesDropped<L extends readonly MailItem[]>(list: L, gone: ReadonlySet<string>, keyOf: (mail: MailItem) => string): L | MailItem[] {
+  return replacedInPlace(list, (mail) => (isArchiveCopy(mail) || mail.popSentCopy === true || !gone.has(keyOf(mail)) ? mail : withoutBody(mail)));
 }

@@ -3,11 +3,12 @@
 // that is not in the list stay apart, and a reference cycle ends the walk.
 //
 // The index behind the walks follows the de-duplicated list from one version to the next by
-// what changed: a key found earlier stays unless a message on its walk changed its holder.
+// what changed: a key found earlier stays unless a message on its walk changed its holder. A
+// mail replaced by one of the same account, Message-ID and In-Reply-To takes over its keys.
 import { normalizeMessageId } from "../ids.ts";
 import type { MailItem } from "../../state.ts";
-import { appendHolder, moveHolderToFront, prependHolder, takeHolder, type Holders } from "./holders.ts";
-import { followChange, listChangeOf, type ListChange } from "./list-changes.ts";
+import { appendHolder, moveHolderToFront, prependHolder, replaceHolder, takeHolder, type Holders } from "./holders.ts";
+import { followChange, listChangeOf, replacementsKeep, type ListChange } from "./list-changes.ts";
 import { mailAccount } from "./mail-keys.ts";
 
 /**
@@ -224,6 +225,33 @@ function forgetBelow(index: Index, account: number, messageId: string, regrouped
   }
 }
 
+/** Whether a walk reads `newer` as it read `older`. */
+function sameThreadIds(older: MailItem, newer: MailItem): boolean {
+  const a = normalized(older);
+  const b = normalized(newer);
+  return mailAccount(older) === mailAccount(newer) && a.messageId === b.messageId && a.inReplyTo === b.inReplyTo;
+}
+
+/** `newer` in every place of `older`, which has the same thread ids. */
+function replaceMember(index: Index, older: MailItem, newer: MailItem): void {
+  index.members.delete(older);
+  index.members.add(newer);
+  const { messageId, inReplyTo } = normalized(older);
+  const account = mailAccount(older);
+  if (messageId !== "") {
+    const byId = index.byMessageId.get(account);
+    if (byId !== undefined) replaceHolder(byId, messageId, older, newer);
+  }
+  const replies = inReplyTo === "" ? undefined : index.replies.get(account)?.get(inReplyTo);
+  if (replies?.delete(older)) replies.add(newer);
+  const known = index.keys.get(older);
+  if (known !== undefined) {
+    index.keys.delete(older);
+    index.keys.set(newer, known);
+  }
+  if (index.passable.delete(older)) index.passable.add(newer);
+}
+
 function follow(index: Index, change: ListChange): Set<MailItem> {
   const regrouped = new Set<MailItem>();
   index.strays.clear();
@@ -254,9 +282,21 @@ function follow(index: Index, change: ListChange): Set<MailItem> {
       const at = holdersOf(mail);
       if (at !== null) moveHolderToFront(at[0], at[1], mail);
     },
+    replace: (older, newer) => replaceMember(index, older, newer),
   });
   for (const { account, messageId, before } of touched.values()) {
-    if (index.byMessageId.get(account)?.get(messageId)?.[0] !== before) forgetBelow(index, account, messageId, regrouped);
+    const after = index.byMessageId.get(account)?.get(messageId)?.[0];
+    if (after === before) continue;
+    if (before !== undefined && after !== undefined && normalized(before).inReplyTo === normalized(after).inReplyTo) {
+      // A walk through the message goes on as it did: only a walk from one of the two, which
+      // may come back to its own message, can end elsewhere now.
+      for (const holder of [before, after]) {
+        regrouped.add(holder);
+        forgetKey(index, holder);
+      }
+    } else {
+      forgetBelow(index, account, messageId, regrouped);
+    }
   }
   return regrouped;
 }
@@ -273,7 +313,7 @@ export function conversations(unique: readonly MailItem[]): Conversations {
   const before = change === undefined ? undefined : latest.get(change.from);
   let index: Index;
   let step: Conversations["step"];
-  if (change !== undefined && before !== undefined) {
+  if (change !== undefined && before !== undefined && replacementsKeep(change, sameThreadIds)) {
     latest.delete(change.from);
     built.delete(change.from);
     index = before;

@@ -1,6 +1,7 @@
 // The sidebar's counts: for each folder the number of mails, or of conversations in thread
 // view, that its view shows. The tallies behind them follow the de-duplicated list from one
-// version to the next by what changed, as long as the marks and the view stay the same.
+// version to the next by what changed (a replaced mail counted off as it was and on as it is),
+// as long as the marks and the view stay the same.
 import type { FolderKey, MailItem } from "../../state.ts";
 import { conversations, type Conversations } from "./conversations.ts";
 import { followChange, listChangeOf } from "./list-changes.ts";
@@ -87,13 +88,18 @@ function followed(counting: Counting, unique: readonly MailItem[]): boolean {
   if (keyed !== null && keyed.step?.from !== counting.unique) return false;
   const { talliedKeys } = counting;
   const added: MailItem[] = [];
+  const take = (mail: MailItem) => {
+    const key = talliedKeys === null ? mail.id : talliedKeys.get(mail);
+    if (key !== undefined) tallyMail(counting, mail, key, -1);
+  };
   followChange(change, {
-    take(mail) {
-      const key = talliedKeys === null ? mail.id : talliedKeys.get(mail);
-      if (key !== undefined) tallyMail(counting, mail, key, -1);
-    },
+    take,
     prepend: (mail) => added.push(mail),
     moveToFront() {},
+    replace(older, newer) {
+      take(older);
+      added.push(newer);
+    },
   });
   if (keyed !== null && talliedKeys !== null) {
     for (const mail of keyed.step!.regrouped) {

@@ -1,11 +1,11 @@
 // The mails of the shown folder and account, filtered and sorted: what the list shows and
-// what a folder switch recomputes. After a merge the list of a view follows from the one before
-// by the mails that changed, instead of a filter and sort of every mail.
+// what a folder switch recomputes. After a merge, or mails replaced in place, the list of a view
+// follows from the one before by the mails that changed, instead of a filter and sort of every mail.
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 import { listChangeOf } from "./list-changes.ts";
 import { isArchiveCopy, isGhost } from "./mail-kinds.ts";
 import { mailPlacement, samePlacement, type MailPlacement, type PlacementSource } from "./mail-placement.ts";
-import { shownOrder, sortsInOrder, splicedInOrder, type Direction } from "./shown-order.ts";
+import { replacedInOrder, shownOrder, sortsInOrder, splicedInOrder, type Direction, type ShownReplacement } from "./shown-order.ts";
 
 export type FolderMailsSource = PlacementSource & Pick<MailAppState, "searchResults" | "currentFolder" | "listSort">;
 
@@ -65,10 +65,22 @@ function freshView(source: FolderMailsSource, unique: readonly MailItem[]): View
 /** The view of the list `unique` was made from, moved on by that change: a sort of the mails that changed only. */
 function followedView(source: FolderMailsSource, unique: readonly MailItem[]): View | null {
   const change = listChangeOf(unique);
-  if (change === undefined || change.removed.length > SPLICED_CHANGE || change.front.length > SPLICED_CHANGE) return null;
+  if (change === undefined || change.removed.length > SPLICED_CHANGE || change.front.length > SPLICED_CHANGE || change.replaced.size > SPLICED_CHANGE) return null;
   const earlier = views.get(change.from)?.find((view) => view.ordered && sameView(view.source, source));
   if (earlier === undefined) return null;
-  const added = change.front.filter(shownTest(source));
+  const shown = shownTest(source);
+  if (change.replaced.size > 0) {
+    const replacements: ShownReplacement[] = [];
+    for (const [older, newer] of change.replaced) {
+      const replacement = { older: shown(older) ? older : null, newer: shown(newer) ? newer : null };
+      if (replacement.newer !== null && !sortsInOrder(replacement.newer)) return null;
+      if (replacement.older !== null || replacement.newer !== null) replacements.push(replacement);
+    }
+    if (replacements.length === 0) return { source, mails: earlier.mails, ordered: true };
+    const mails = replacedInOrder(earlier.mails, replacements, unique, directionOf(source));
+    return mails === null ? null : { source, mails, ordered: true };
+  }
+  const added = change.front.filter(shown);
   if (!added.every(sortsInOrder)) return null;
   return { source, mails: splicedInOrder(earlier.mails, change.removed, added, directionOf(source)), ordered: true };
 }

@@ -1,7 +1,8 @@
-// What follows a list from merge to merge (the merge index, the de-duplicated list, the
-// conversations, the counts and the thread rows) must equal what is built afresh over the same
-// list. Random edit sequences over small pools of ids and Message-IDs make the collisions
-// that matter: duplicate view keys, shared ids, reply chains, cycles and moved roots.
+// What follows a list from change to change, merges and items replaced in place (the merge
+// index, the de-duplicated list, the conversations, the counts, the folder lists and the thread
+// rows) must equal what is built afresh over the same list. Random edit sequences over small
+// pools of ids, Message-IDs and times make the collisions that matter: duplicate view keys,
+// shared ids, reply chains, cycles, moved roots and mails of the same time.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { mailKeys as keys } from "./mail-keys.ts";
@@ -9,6 +10,8 @@ import type { FolderKey, MailAccount, MailItem } from "../../state.ts";
 import { conversations } from "./conversations.ts";
 import { countFolderMails } from "./folder-counts.ts";
 import { folderMails, type FolderMailsSource } from "./folder-mails.ts";
+import { replacedInPlace } from "./list-changes.ts";
+import { listingIndexOf } from "./listing-index.ts";
 import { mergeFolderListing } from "./merge-listing.ts";
 import { buildThreads } from "./threads.ts";
 import { uniqueMails } from "./unique-mails.ts";
@@ -38,8 +41,8 @@ const BOXES: FolderKey[] = ["inbox", "inbox", "inbox", "sent", "drafts", "trash"
 const FOLDERS: FolderKey[] = ["inbox", "sent", "drafts", "trash", "archive", "spam", "starred"];
 const account = (id: number) => ({ id, name: `a${id}`, email: `a${id}@example.test`, provider: "", color: "#000000", username: "", imapHost: "", smtpHost: "" }) as MailAccount;
 
-/** Crowded lists share ids and lack Message-IDs more often: more rows stand for the same key. */
-type Pools = { ids: number; messageIds: number; noMessageId: number; local: number };
+/** Crowded lists share ids, times and lack Message-IDs more often: more rows stand for the same key. */
+type Pools = { ids: number; messageIds: number; noMessageId: number; local: number; times: number };
 
 function messageIdOf(random: Random, pools: Pools): string | undefined {
   if (random.chance(pools.noMessageId)) return undefined;
@@ -57,7 +60,7 @@ function randomMail(random: Random, pools: Pools, box: FolderKey = random.pick(B
     accountId: random.chance(0.1) ? undefined : 1 + random.int(2),
     messageId: messageIdOf(random, pools),
     inReplyTo: random.chance(0.5) ? messageIdOf(random, pools) : undefined,
-    receivedAt: random.int(1000),
+    receivedAt: random.int(pools.times),
     unread: random.chance(0.3),
     bodyLoaded: random.chance(0.5),
     body: random.chance(0.5) ? "本文" : "",
@@ -81,6 +84,55 @@ function listingOf(random: Random, pools: Pools, list: readonly MailItem[], fold
   return items;
 }
 
+/** A copy of `mail` changed in one way: a mark, its body, its folder, time, thread or account. */
+function changedCopy(random: Random, pools: Pools, mail: MailItem): MailItem {
+  const next = { ...mail };
+  switch (random.int(11)) {
+    case 0:
+      next.unread = !mail.unread;
+      break;
+    case 1:
+      Object.assign(next, { body: "新しい本文", bodyLoaded: true });
+      break;
+    case 2:
+      next.starred = !mail.starred;
+      break;
+    case 3:
+      next.box = random.pick(BOXES);
+      break;
+    case 4:
+      // Often a time another mail has, or none (the id sorts it).
+      next.receivedAt = random.chance(0.2) ? undefined : random.int(pools.times);
+      break;
+    case 5:
+      next.inReplyTo = messageIdOf(random, pools);
+      break;
+    case 6:
+      next.messageId = messageIdOf(random, pools);
+      break;
+    case 7:
+      next.accountId = mail.accountId === 1 ? 2 : 1;
+      break;
+    case 8:
+      next.conversationDeletedSent = !mail.conversationDeletedSent;
+      break;
+    case 9:
+      next.fromAddress = random.pick(["a@example.test", "x@bad.example"]);
+      break;
+    default:
+      next.hasAttachments = !mail.hasAttachments;
+  }
+  return next;
+}
+
+/** Some items replaced where they stand; now and then by an item of the list, which is no change of places. */
+function replacedRandomly(random: Random, pools: Pools, list: readonly MailItem[]): MailItem[] {
+  const count = random.chance(0.5) ? 1 : 1 + random.int(6);
+  const picked = new Set(Array.from({ length: count }, () => random.pick(list)));
+  const elsewhere = random.chance(0.15) ? random.pick(list) : null;
+  return replacedInPlace(list, (mail) => (!picked.has(mail) ? mail : (elsewhere ?? changedCopy(random, pools, mail)))) as MailItem[];
+}
+
 function marksOf(random: Random, list: readonly MailItem[]): number[] {
   return list.filter(() => random.chance(0.1)).map((mail) => mail.id);
 }
@@ -100,7 +152,17 @@ function checkEarlier(earlier: readonly MailItem[], view: FolderMailsSource, wha
   assert.deepEqual(buildThreads(view, folderMails(view, earlier), earlier), buildThreads(view, folderMails(view, fresh), fresh), `${what}: earlier thread rows`);
 }
 
+function sameHolders<K>(actual: ReadonlyMap<K, readonly MailItem[]>, expected: ReadonlyMap<K, readonly MailItem[]>, what: string): void {
+  assert.deepEqual([...actual.keys()].sort(), [...expected.keys()].sort(), what);
+  for (const [key, holders] of expected) sameItems(actual.get(key)!, holders, `${what} ${String(key)}`);
+}
+
 function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: string): readonly MailItem[] {
+  const index = listingIndexOf(list, keys);
+  const freshIndex = listingIndexOf(list.slice(), keys);
+  sameHolders(index.byListKey, freshIndex.byListKey, `${what}: merge index by list key`);
+  sameHolders(index.byId, freshIndex.byId, `${what}: merge index by id`);
+  assert.deepEqual(index.trashedInboxKeys, freshIndex.trashedInboxKeys, `${what}: merge index of the trash`);
   const unique = uniqueMails(list, keys);
   const fresh = uniqueMails(list.slice(), keys);
   sameItems(unique, fresh, `${what}: unique`);
@@ -119,9 +181,9 @@ function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: 
 }
 
 test("everything that follows a list from merge to merge equals what is built afresh", () => {
-  for (let seed = 1; seed <= 60; seed++) {
+  for (let seed = 1; seed <= 200; seed++) {
     const random = randomOf(seed);
-    const pools: Pools = seed <= 40 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4 };
+    const pools: Pools = seed <= 130 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1, times: 1000 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4, times: 12 };
     let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
     const view = (): FolderMailsSource => ({
@@ -144,6 +206,8 @@ test("everything that follows a list from merge to merge equals what is built af
         list = list.filter(() => random.chance(0.9));
       } else if (roll === 1) {
         marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+      } else if (roll <= 4 && list.length > 0) {
+        list = replacedRandomly(random, pools, list);
       } else {
         const folder = random.pick(BOXES);
         const listing = listingOf(random, pools, list, folder);
@@ -153,7 +217,15 @@ test("everything that follows a list from merge to merge equals what is built af
         assert.deepEqual(merged, mergeFolderListing({ ...source, mailItems: list.slice() }, listing, folder, complete, keys), `${what}: merge`);
         list = merged;
       }
-      if (random.chance(0.2)) shown = { ...view(), activeAccountId: random.pick(["all", 1, 2] as const), currentFolder: random.pick(FOLDERS) };
+      if (random.chance(0.2)) {
+        shown = {
+          ...view(),
+          activeAccountId: random.pick(["all", 1, 2] as const),
+          currentFolder: random.pick(FOLDERS),
+          listSort: random.pick(["newest", "oldest", "attachments"] as const),
+          blockedSenders: random.chance(0.3) ? ["@bad.example"] : [],
+        };
+      }
       else if (roll === 1) shown = view();
       // Derived values are not asked for after every change, so some chains break.
       if (random.chance(0.7)) {

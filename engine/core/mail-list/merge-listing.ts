@@ -3,7 +3,7 @@
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 import { archivedOriginalIds, originalIdFor } from "./archived-originals.ts";
 import { idSet } from "./id-sets.ts";
-import { recordListChange } from "./list-changes.ts";
+import { NONE_REPLACED, recordListChange } from "./list-changes.ts";
 import { handOverIndex, listingIndexOf, type ListingIndex } from "./listing-index.ts";
 import { hasImapUid, isArchiveCopy, isGhost, isServerCopy } from "./mail-kinds.ts";
 import { identityListKey, mailBox, type ListedKeys, type MailKeys } from "./mail-keys.ts";
@@ -279,7 +279,7 @@ export function mergeFolderListing(
   }
   if (incoming.length === 0 && removed.length === 0) return prev;
   const next = withHead(prev, at, incoming.concat(kept));
-  const change = { from: prev, removed, front: incoming };
+  const change = { from: prev, removed, front: incoming, replaced: NONE_REPLACED };
   handOverIndex(next, change, settled);
   recordListChange(next, change);
   return next;

@@ -33,6 +33,8 @@ export function contextMenuTargets(menuRow: MailItem | null, checked: readonly M
 
 /** Ticks of rows no longer visible are dropped. */
 export function keepVisibleChecks(checkedRowKeys: readonly string[], rows: readonly MailItem[]): string[] {
+  // Nothing ticked, the common case: no pass over the rows, which may be tens of thousands.
+  if (checkedRowKeys.length === 0) return checkedRowKeys as string[];
   const visible = new Set(rows.map(mailRowKey));
   const kept = checkedRowKeys.filter((key) => visible.has(key));
   return kept.length === checkedRowKeys.length ? (checkedRowKeys as string[]) : kept;

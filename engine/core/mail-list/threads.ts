@@ -5,7 +5,7 @@
 import type { FolderKey, MailAppState, MailItem } from "../../state.ts";
 import { conversations, type Conversation, type Conversations } from "./conversations.ts";
 import { idSet } from "./id-sets.ts";
-import { listChangeOf } from "./list-changes.ts";
+import { listChangeOf, replacementsKeep } from "./list-changes.ts";
 import { isGhost, mailSortTime } from "./mail-kinds.ts";
 
 /** The first mail of a conversation in the shown folder, standing for all of it. */
@@ -27,7 +27,12 @@ function sentCandidates(unique: readonly MailItem[]): readonly MailItem[] {
   const change = listChangeOf(unique);
   const earlier = change === undefined ? undefined : replyCandidates.get(change.from);
   let candidates: readonly MailItem[];
-  if (change !== undefined && earlier !== undefined) {
+  if (change !== undefined && earlier !== undefined && change.replaced.size > 0) {
+    const { replaced } = change;
+    candidates = replacementsKeep(change, (older, newer) => maySendReply(older) === maySendReply(newer))
+      ? earlier.map((mail) => replaced.get(mail) ?? mail)
+      : unique.filter(maySendReply);
+  } else if (change !== undefined && earlier !== undefined) {
     const removed = new Set(change.removed);
     candidates = change.front.filter(maySendReply).concat(removed.size === 0 ? earlier : earlier.filter((mail) => !removed.has(mail)));
   } else {
@@ -166,7 +171,10 @@ function earlierPass(unique: readonly MailItem[], keyed: Conversations, folder: 
   if (keyed.step === undefined || change === undefined || change.from !== keyed.step.from) return null;
   const before = passes.get(change.from)?.find((pass) => pass.folder === folder);
   if (before === undefined || before.lineage !== lineage) return null;
-  return { pass: before, since: { removed: new Set(change.removed), regrouped: keyed.step.regrouped } };
+  // A replaced mail is met again as its newer item, whose conversation the index knows.
+  const removed = new Set(change.removed);
+  for (const older of change.replaced.keys()) removed.add(older);
+  return { pass: before, since: { removed, regrouped: keyed.step.regrouped } };
 }
 
 /**

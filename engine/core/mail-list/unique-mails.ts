@@ -1,11 +1,11 @@
 // The mail list without duplicates: of the items sharing a view key the first one stands.
 // Every folder view, count and thread reads this list, so it is built once per mail list, and
-// a list made by a merge follows from the one before it by what the merge changed. When the
-// de-duplicated list changes only by items put in front and items taken out, that change is
-// recorded for the values derived from it in turn.
+// a list made by a merge or by items replaced in place follows from the one before it by what
+// changed. When the de-duplicated list changes only by items put in front and items taken out,
+// or by items replaced in place, that change is recorded for the values derived from it in turn.
 import type { MailItem } from "../../state.ts";
-import { appendHolder, moveHolderToFront, prependHolder, takeHolder, type Holders } from "./holders.ts";
-import { followChange, listChangeOf, recordListChange, type ListChange } from "./list-changes.ts";
+import { appendHolder, moveHolderToFront, prependHolder, replaceHolder, takeHolder, type Holders } from "./holders.ts";
+import { NONE_REPLACED, followChange, listChangeOf, recordListChange, replacementsKeep, type ListChange } from "./list-changes.ts";
 import type { MailKeys } from "./mail-keys.ts";
 
 type Dedup = { keys: MailKeys; byViewKey: Holders<string>; mails: readonly MailItem[] };
@@ -37,8 +37,30 @@ function fresh(list: readonly MailItem[], keys: MailKeys): Dedup {
   return { keys, byViewKey, mails };
 }
 
+/**
+ * `dedup` moved on by items replaced in place under the same view key: a replaced first holder
+ * is replaced in the de-duplicated list too. Null when an item changed its view key.
+ */
+function followedReplacements(change: ListChange, dedup: Dedup): Dedup | null {
+  const { keys, byViewKey } = dedup;
+  if (!replacementsKeep(change, (older, newer) => keys.viewKey(older) === keys.viewKey(newer))) return null;
+  const shown = new Map<MailItem, MailItem>();
+  for (const [older, newer] of change.replaced) {
+    const key = keys.viewKey(older);
+    if (byViewKey.get(key)?.[0] === older) shown.set(older, newer);
+    replaceHolder(byViewKey, key, older, newer);
+  }
+  if (shown.size === 0) return dedup;
+  // The de-duplicated list holds each item once.
+  const mails = dedup.mails.slice();
+  for (const [older, newer] of shown) mails[mails.indexOf(older)] = newer;
+  recordListChange(mails, { from: dedup.mails, removed: [], front: [], replaced: shown });
+  return { keys, byViewKey, mails };
+}
+
 /** `dedup` moved on from the list `change` started from to `list`. */
 function followed(list: readonly MailItem[], change: ListChange, dedup: Dedup): Dedup {
+  if (change.replaced.size > 0) return followedReplacements(change, dedup) ?? fresh(list, dedup.keys);
   const { keys, byViewKey } = dedup;
   const touched = new Map<string, MailItem | undefined>();
   const touch = (mail: MailItem): string => {
@@ -50,6 +72,8 @@ function followed(list: readonly MailItem[], change: ListChange, dedup: Dedup): 
     take: (mail) => takeHolder(byViewKey, touch(mail), mail),
     prepend: (mail) => prependHolder(byViewKey, touch(mail), mail),
     moveToFront: (mail) => moveHolderToFront(byViewKey, touch(mail), mail),
+    // A change that replaces items is followed by followedReplacements.
+    replace() {},
   });
   const inFront = new Set(change.front);
   const left = new Set<MailItem>();
@@ -76,7 +100,7 @@ function followed(list: readonly MailItem[], change: ListChange, dedup: Dedup): 
     else mails.push(older[at]);
   }
   const next = at < older.length ? mails.concat(older.slice(at)) : mails;
-  recordListChange(next, { from: older, removed: [...left], front });
+  recordListChange(next, { from: older, removed: [...left], front, replaced: NONE_REPLACED });
   return { keys, byViewKey, mails: next };
 }
 

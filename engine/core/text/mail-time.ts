@@ -27,6 +27,24 @@ function timeOf(value: number | string | null | undefined, now: number): number 
   return new Date(value).getTime();
 }
 
+// The formats are made once per time zone offset: a locale string call with options builds a
+// new formatter each time, which costs a listing of hundreds of mails a noticeable pause. A
+// formatter keeps the zone it was made in, so a change of the machine's zone makes new ones.
+type Formats = { offset: number; clock: Intl.DateTimeFormat; fullDate: Intl.DateTimeFormat; day: Intl.DateTimeFormat };
+let formats: Formats | null = null;
+
+function formatsFor(offset: number): Formats {
+  if (formats?.offset !== offset) {
+    formats = {
+      offset,
+      clock: new Intl.DateTimeFormat("ja-JP", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }),
+      fullDate: new Intl.DateTimeFormat("ja-JP", { year: "numeric", month: "numeric", day: "numeric" }),
+      day: new Intl.DateTimeFormat("ja-JP", { month: "numeric", day: "numeric" }),
+    };
+  }
+  return formats;
+}
+
 /** `now` is the current time in ms; the label compares the local calendar date with it. */
 export function formatMailTime(value?: number | string | null, now: number = Date.now()): string {
   const time = timeOf(value, now);
@@ -34,12 +52,11 @@ export function formatMailTime(value?: number | string | null, now: number = Dat
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return INVALID_TIME;
   const today = new Date(now);
-  const clock = date.toLocaleTimeString("ja-JP", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-  if (date.getFullYear() !== today.getFullYear()) {
-    return `${date.toLocaleDateString("ja-JP", { year: "numeric", month: "numeric", day: "numeric" })} ${clock}`;
-  }
+  const { clock: clockFormat, fullDate, day } = formatsFor(today.getTimezoneOffset());
+  const clock = clockFormat.format(date);
+  if (date.getFullYear() !== today.getFullYear()) return `${fullDate.format(date)} ${clock}`;
   if (date.getMonth() === today.getMonth() && date.getDate() === today.getDate()) return clock;
-  return `${date.toLocaleDateString("ja-JP", { month: "numeric", day: "numeric" })} ${clock}`;
+  return `${day.format(date)} ${clock}`;
 }
 
 export function mailTimeText(mail: MailTimeFields, now: number = Date.now()): string {
