@@ -132,9 +132,10 @@ export async function startSmtpServer(options: SmtpOptions = {}): Promise<SmtpHa
             to: session.envelope.rcptTo.map((entry) => entry.address),
             raw,
           };
-          handle.received.push(mail);
           try {
             await deliver(mail);
+            // Counted once it sits in the mailbox too: a test that sees it here may read it there.
+            handle.received.push(mail);
             callback();
           } catch (error) {
             callback(smtpError(451, `4.3.0 Delivery to the test mailbox failed: ${(error as Error).message}`));
