@@ -37,3 +37,30 @@ test("a change the record does not hold writes nothing again, as long as the sto
     page.stop();
   }
 });
+
+test("a record the storage refused for want of room is offered again only once its text has changed", () => {
+  // Room for neither form of a record with this mail's text body: every attempt is refused.
+  const long: MailItem = { ...sent, body: "本文".repeat(1_000) };
+  const storage = new QuotaStorage(1_500);
+  let attempts = 0;
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    if (key === SAVED_DATA_KEY) attempts++;
+    setItem(key, value);
+  };
+  const page = startPageState(storage);
+  attempts = 0;
+  page.store.update({ mailItems: [inboxCopy, long] });
+  assert.equal(attempts, 2, "both forms tried");
+  const refused = storage.getItem(SAVED_DATA_KEY);
+  // A body loaded into a server inbox copy leaves the record's text as it was.
+  page.store.update(bodyLoaded);
+  assert.equal(attempts, 2);
+  // A changed record is tried again in both forms, and is written once it fits.
+  page.store.update({ stars: [long.id] });
+  assert.equal(attempts, 4);
+  assert.equal(storage.getItem(SAVED_DATA_KEY), refused);
+  page.store.update((state) => ({ mailItems: state.mailItems.filter((mail) => mail.id !== long.id) }));
+  assert.equal(storage.getItem(SAVED_DATA_KEY), recordText(page.store.get()));
+  page.stop();
+});
