@@ -1,6 +1,6 @@
 // What follows a list from change to change, merges and items replaced in place (the merge
-// index, the de-duplicated list, the conversations, the counts, the folder lists and the thread
-// rows) must equal what is built afresh over the same list. Random edit sequences over small
+// index, the de-duplicated list, the conversations, the counts, the unread badge, the folder
+// lists and the thread rows) must equal what is built afresh over the same list. Random edit sequences over small
 // pools of ids, Message-IDs and times make the collisions that matter: duplicate view keys,
 // shared ids, reply chains, cycles, moved roots and mails of the same time.
 import assert from "node:assert/strict";
@@ -14,6 +14,7 @@ import { replacedInPlace } from "./list-changes.ts";
 import { listingIndexOf } from "./listing-index.ts";
 import { mergeFolderListing } from "./merge-listing.ts";
 import { buildThreads } from "./threads.ts";
+import { unreadBadgeCount } from "../derived/unread-badge.ts";
 import { uniqueMails } from "./unique-mails.ts";
 
 /** A small seeded generator, so that a failing sequence can be replayed by its seed. */
@@ -157,7 +158,7 @@ function sameHolders<K>(actual: ReadonlyMap<K, readonly MailItem[]>, expected: R
   for (const [key, holders] of expected) sameItems(actual.get(key)!, holders, `${what} ${String(key)}`);
 }
 
-function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: string): readonly MailItem[] {
+function checkDerived(list: readonly MailItem[], view: FolderMailsSource, unreadIds: number[], what: string): readonly MailItem[] {
   const index = listingIndexOf(list, keys);
   const freshIndex = listingIndexOf(list.slice(), keys);
   sameHolders(index.byListKey, freshIndex.byListKey, `${what}: merge index by list key`);
@@ -172,6 +173,8 @@ function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: 
   for (const threadView of [false, true]) {
     assert.deepEqual(countFolderMails(view, unique, threadView), countFolderMails(view, fresh.slice(), threadView), `${what}: counts, threads ${threadView}`);
   }
+  const badge = { ...view, loaded: true, unreadIds };
+  assert.equal(unreadBadgeCount(badge, unique), unreadBadgeCount(badge, fresh.slice()), `${what}: unread badge`);
   const freshUnique = fresh.slice();
   sameItems(folderMails(view, unique), folderMails(view, freshUnique), `${what}: folder list`);
   const rows = buildThreads(view, folderMails(view, unique), unique);
@@ -186,6 +189,7 @@ test("everything that follows a list from merge to merge equals what is built af
     const pools: Pools = seed <= 130 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1, times: 1000 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4, times: 12 };
     let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+    let unreadIds = marksOf(random, list);
     const view = (): FolderMailsSource => ({
       accounts: [account(1), account(2)],
       activeAccountId: "all",
@@ -206,6 +210,7 @@ test("everything that follows a list from merge to merge equals what is built af
         list = list.filter(() => random.chance(0.9));
       } else if (roll === 1) {
         marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+        unreadIds = marksOf(random, list);
       } else if (roll <= 4 && list.length > 0) {
         list = replacedRandomly(random, pools, list);
       } else {
@@ -229,7 +234,7 @@ test("everything that follows a list from merge to merge equals what is built af
       else if (roll === 1) shown = view();
       // Derived values are not asked for after every change, so some chains break.
       if (random.chance(0.7)) {
-        const unique = checkDerived(list, shown, what);
+        const unique = checkDerived(list, shown, unreadIds, what);
         if (earlier !== null && random.chance(0.3)) checkEarlier(earlier, shown, what);
         earlier = unique;
       }
