@@ -1,6 +1,6 @@
 // What follows a list from change to change, merges and items replaced in place (the merge
 // index, the de-duplicated list, the conversations, the counts, the unread badge, the folder
-// lists and the thread rows) must equal what is built afresh over the same list. Random edit sequences over small
+// lists, the thread rows and the new-mail check) must equal what is built afresh over the same list. Random edit sequences over small
 // pools of ids, Message-IDs and times make the collisions that matter: duplicate view keys,
 // shared ids, reply chains, cycles, moved roots and mails of the same time.
 import assert from "node:assert/strict";
@@ -15,6 +15,7 @@ import { listingIndexOf } from "./listing-index.ts";
 import { mergeFolderListing } from "./merge-listing.ts";
 import { buildThreads } from "./threads.ts";
 import { unreadBadgeCount } from "../derived/unread-badge.ts";
+import { checkNewMail, type UnreadBook } from "../notice/new-mail-check.ts";
 import { uniqueMails } from "./unique-mails.ts";
 
 /** A small seeded generator, so that a failing sequence can be replayed by its seed. */
@@ -158,7 +159,13 @@ function sameHolders<K>(actual: ReadonlyMap<K, readonly MailItem[]>, expected: R
   for (const [key, holders] of expected) sameItems(actual.get(key)!, holders, `${what} ${String(key)}`);
 }
 
-function checkDerived(list: readonly MailItem[], view: FolderMailsSource, unreadIds: number[], what: string): readonly MailItem[] {
+/** Mails received after this count as new (the pools' times run up to 1000). */
+const PAGE_STARTED = 600_400;
+
+function checkDerived(list: readonly MailItem[], view: FolderMailsSource, unreadIds: number[], books: { followed: UnreadBook; fresh: UnreadBook }, what: string): readonly MailItem[] {
+  const announced = checkNewMail(books.followed, list, unreadIds, PAGE_STARTED);
+  assert.equal(announced, checkNewMail(books.fresh, list.slice(), unreadIds, PAGE_STARTED), `${what}: new mail`);
+  assert.deepEqual(books.followed.seenUnreadIds, books.fresh.seenUnreadIds, `${what}: unread ids noted`);
   const index = listingIndexOf(list, keys);
   const freshIndex = listingIndexOf(list.slice(), keys);
   sameHolders(index.byListKey, freshIndex.byListKey, `${what}: merge index by list key`);
@@ -190,6 +197,7 @@ test("everything that follows a list from merge to merge equals what is built af
     let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
     let unreadIds = marksOf(random, list);
+    const books = { followed: { unreadBaselineTaken: true, seenUnreadIds: new Set<number>() }, fresh: { unreadBaselineTaken: true, seenUnreadIds: new Set<number>() } };
     const view = (): FolderMailsSource => ({
       accounts: [account(1), account(2)],
       activeAccountId: "all",
@@ -234,7 +242,7 @@ test("everything that follows a list from merge to merge equals what is built af
       else if (roll === 1) shown = view();
       // Derived values are not asked for after every change, so some chains break.
       if (random.chance(0.7)) {
-        const unique = checkDerived(list, shown, unreadIds, what);
+        const unique = checkDerived(list, shown, unreadIds, books, what);
         if (earlier !== null && random.chance(0.3)) checkEarlier(earlier, shown, what);
         earlier = unique;
       }
