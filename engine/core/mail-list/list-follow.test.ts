@@ -198,11 +198,15 @@ test("everything that follows a list from merge to merge equals what is built af
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
     let unreadIds = marksOf(random, list);
     const books = { followed: { unreadBaselineTaken: true, seenUnreadIds: new Set<number>() }, fresh: { unreadBaselineTaken: true, seenUnreadIds: new Set<number>() } };
+    // The lists of the state that no step changes keep their identity, as in the store.
+    const accounts = [account(1), account(2)];
+    const loaded = [1, 2];
+    const noneBlocked: string[] = [];
     const view = (): FolderMailsSource => ({
-      accounts: [account(1), account(2)],
+      accounts,
       activeAccountId: "all",
-      blockedSenders: [],
-      inboxLoadedAccounts: [1, 2],
+      blockedSenders: noneBlocked,
+      inboxLoadedAccounts: loaded,
       searchResults: null,
       currentFolder: "inbox",
       listSort: "newest",
@@ -216,6 +220,10 @@ test("everything that follows a list from merge to merge equals what is built af
       if (roll === 0) {
         // A change made elsewhere: nothing to follow from it.
         list = list.filter(() => random.chance(0.9));
+      } else if (roll === 1 && random.chance(0.5)) {
+        // A star toggled, or a listing's starred mails: the starred marks alone change, in the view shown.
+        marks = { ...marks, stars: marksOf(random, list) };
+        shown = { ...shown, stars: marks.stars };
       } else if (roll === 1) {
         marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
         unreadIds = marksOf(random, list);
@@ -236,10 +244,10 @@ test("everything that follows a list from merge to merge equals what is built af
           activeAccountId: random.pick(["all", 1, 2] as const),
           currentFolder: random.pick(FOLDERS),
           listSort: random.pick(["newest", "oldest", "attachments"] as const),
-          blockedSenders: random.chance(0.3) ? ["@bad.example"] : [],
+          blockedSenders: random.chance(0.3) ? ["@bad.example"] : noneBlocked,
         };
       }
-      else if (roll === 1) shown = view();
+      else if (roll === 1 && shown.stars !== marks.stars) shown = view();
       // Derived values are not asked for after every change, so some chains break.
       if (random.chance(0.7)) {
         const unique = checkDerived(list, shown, unreadIds, books, what);
