@@ -3,8 +3,9 @@
 // told what was not kept, since the change itself already looked saved.
 // Many changes of the state leave the record's text as it was (a body loaded into a server
 // inbox copy, a flag of one): the storage then holds that very text already, and writing
-// megabytes again to the same value would only stall the page. Likewise a text the storage
-// refused for want of room is not offered to it again: trying costs as much as writing.
+// megabytes again to the same value would only stall the page. Likewise a record the storage
+// refused for want of room is not offered to it again, nor a longer one, until a write or a
+// removal may have given room: trying costs as much as writing.
 import { SAVED_DATA_SOURCES, type KeptForm, type SavedDataSources } from "../core/saved-data/saved-data.ts";
 import { savedDataText } from "../core/saved-data/saved-data-text.ts";
 import type { PartKeyOf } from "../core/saved-data/attachment-parts.ts";
@@ -21,8 +22,8 @@ export const QUOTA_FAILED_MESSAGE = "保存容量が足りないため、変更�
 export type PersistOutcome = "written" | "reduced" | "quota" | "refused" | "failed";
 
 /**
- * What the storage is known to hold under the record's key, and the texts it last refused for
- * want of room: neither is written again.
+ * What the storage is known to hold under the record's key, and what it would refuse for want
+ * of room: neither is written.
  */
 export type StoredText = { holds(text: string): boolean; wrote(text: string): void; refusedForRoom(text: string): boolean; refused(text: string): void };
 
@@ -56,12 +57,11 @@ export function writeSavedData(
  * The text this step wrote last, trusted only when the storage still holds it: any other writer
  * of the key (the outbox, a backup import) is seen in what is read back. The text builder hands
  * back the same text when the record has not changed, so a changed record is told at once.
- * Of the refused texts, the last of each form is kept; room that another key gives up is
- * used at the record's next change.
+ * The shortest text refused since the storage last may have given room bounds what is tried.
  */
 function storedText(gateway: StorageGateway): StoredText {
   let last: string | undefined;
-  let refusals: string[] = [];
+  let refusal: { length: number; roomMade: number } | null = null;
   const readBack = (): string | null => {
     try {
       return gateway.read(SAVED_DATA_KEY);
@@ -74,9 +74,10 @@ function storedText(gateway: StorageGateway): StoredText {
     wrote: (text) => {
       last = text;
     },
-    refusedForRoom: (text) => refusals.includes(text),
+    refusedForRoom: (text) => refusal !== null && refusal.roomMade === gateway.roomMade && text.length >= refusal.length,
     refused: (text) => {
-      refusals = [...refusals.slice(-1), text];
+      const known = refusal !== null && refusal.roomMade === gateway.roomMade;
+      refusal = { length: known ? Math.min(refusal!.length, text.length) : text.length, roomMade: gateway.roomMade };
     },
   };
 }
