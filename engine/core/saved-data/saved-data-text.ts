@@ -43,11 +43,11 @@ function fragmentOf(mail: MailItem, partKeyOf: PartKeyOf | undefined, form: Kept
 }
 
 /**
- * The last text made in each form, with the mails' JSON it was made from and what followed
- * them; the list it was made of, its kept mails (one for each part) and where among them the
+ * The last text made in each form, with the mails' JSON it was made from, their text and what
+ * followed them; the list it was made of, its kept mails (one for each part) and where among them the
  * mails with attachments stand.
  */
-type LastText = { parts: string[]; text: string; tail: string; mails: readonly MailItem[]; kept: readonly MailItem[]; withAttachments: readonly number[] };
+type LastText = { parts: string[]; mailsText: string; text: string; tail: string; mails: readonly MailItem[]; kept: readonly MailItem[]; withAttachments: readonly number[] };
 type KeptParts = Pick<LastText, "parts" | "kept" | "withAttachments">;
 const lastTexts: Record<KeptForm, LastText | undefined> = { whole: undefined, withoutHtmlAndAttachments: undefined };
 
@@ -92,19 +92,18 @@ export function savedDataText(state: SavedDataSources, mails: readonly MailItem[
   const last = lastTexts[form];
   const made = keptParts(mails, partKeyOf, form, last);
   const { parts } = made;
-  let text: string;
-  if (last !== undefined && (parts === last.parts || sameValues(last.parts, parts))) {
-    // The same mails' text: only what follows them is new, and a slice is no copy.
-    text = last.tail === tail ? last.text : last.text.slice(0, last.text.length - last.tail.length) + tail;
-  } else if (parts.length === 0) {
-    text = HEAD + tail;
-  } else {
+  // The mails' text is kept apart from what follows it: a new tail is put after it without
+  // copying it, where cutting the old tail off the whole text would copy a joined text once more.
+  let mailsText: string;
+  if (last !== undefined && (parts === last.parts || sameValues(last.parts, parts))) mailsText = last.mailsText;
+  else if (parts.length === 0) mailsText = HEAD;
+  else {
     // One join makes the whole text, with no copy of the mail list's text made first.
     const joined = [...parts];
     joined[0] = HEAD + joined[0];
-    joined[joined.length - 1] += tail;
-    text = joined.join(",");
+    mailsText = joined.join(",");
   }
-  lastTexts[form] = { ...made, text, tail, mails };
+  const text = last !== undefined && last.mailsText === mailsText && last.tail === tail ? last.text : mailsText + tail;
+  lastTexts[form] = { ...made, mailsText, text, tail, mails };
   return text;
 }
