@@ -66,7 +66,7 @@ test("a record the storage refused for want of room is not offered again, nor a 
     ["the long mail deleted", () => page.store.update((state) => ({ mailItems: state.mailItems.filter((mail) => mail.id !== long.id) })), true],
   ];
   for (const [name, step, offered] of steps) {
-    const before = attempts;
+    const before: number = attempts;
     step();
     assert.equal(attempts > before, offered, name);
   }
