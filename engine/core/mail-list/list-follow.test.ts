@@ -15,7 +15,7 @@ import { listingIndexOf } from "./listing-index.ts";
 import { mergeFolderListing } from "./merge-listing.ts";
 import { buildThreads } from "./threads.ts";
 import { unreadBadgeCount } from "../derived/unread-badge.ts";
-import { checkNewMail, type UnreadBook } from "../notice/new-mail-check.ts";
+import { checkNewMail, takeUnreadBaseline, type UnreadBook } from "../notice/new-mail-check.ts";
 import { uniqueMails } from "./unique-mails.ts";
 
 /** A small seeded generator, so that a failing sequence can be replayed by its seed. */
@@ -197,7 +197,8 @@ test("everything that follows a list from merge to merge equals what is built af
     let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
     let unreadIds = marksOf(random, list);
-    const books = { followed: { unreadBaselineTaken: true, seenUnreadIds: new Set<number>() }, fresh: { unreadBaselineTaken: true, seenUnreadIds: new Set<number>() } };
+    // The unread baseline is taken at the first merged listing, as a sync pass takes it.
+    const books: { followed: UnreadBook; fresh: UnreadBook } = { followed: { unreadBaselineTaken: false, seenUnreadIds: null }, fresh: { unreadBaselineTaken: false, seenUnreadIds: null } };
     // The lists of the state that no step changes keep their identity, as in the store.
     const accounts = [account(1), account(2)];
     const loaded = [1, 2];
@@ -234,6 +235,8 @@ test("everything that follows a list from merge to merge equals what is built af
         const listing = listingOf(random, pools, list, folder);
         const complete = new Set([1, 2].filter(() => random.chance(0.3)));
         const source = { mailItems: list, ...marks };
+        takeUnreadBaseline(books.followed, listing);
+        takeUnreadBaseline(books.fresh, listing);
         const merged = mergeFolderListing(source, listing, folder, complete, keys);
         assert.deepEqual(merged, mergeFolderListing({ ...source, mailItems: list.slice() }, listing, folder, complete, keys), `${what}: merge`);
         list = merged;

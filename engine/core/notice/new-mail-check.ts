@@ -52,13 +52,13 @@ function freshLook(mailItems: readonly MailItem[], unreadIds: readonly number[],
 }
 
 /**
- * The last look moved on to `mailItems`, with the ids that newly turned unread; null when the
- * list did not come from the one looked at, or the marks or the noted set changed since.
+ * The last look moved on to `mailItems`, with the ids that newly turned unread since it; null
+ * when the list did not come from the one looked at, or the marks changed since.
  */
 function followedLook(book: UnreadBook, mailItems: readonly MailItem[], unreadIds: readonly number[], marked: ReadonlySet<number>): { look: Look; turned: Set<number> } | null {
   const look = looks.get(book);
   const change = listChangeOf(mailItems);
-  if (look === undefined || change === undefined || change.from !== look.list || look.unreadIds !== unreadIds || book.seenUnreadIds !== look.nowUnread) return null;
+  if (look === undefined || change === undefined || change.from !== look.list || look.unreadIds !== unreadIds) return null;
   const touched = new Set<number>();
   const added = new Set<number>();
   const leave = (mail: MailItem) => {
@@ -109,8 +109,17 @@ export function checkNewMail(book: UnreadBook, mailItems: readonly MailItem[], u
   const announced = (newly: (id: number) => boolean) =>
     mailItems.find((mail) => newly(mail.id) && (mail.receivedAt ?? 0) > pageStartedAt - NEW_MAIL_GRACE_MS && mail.box === "inbox") ?? null;
   if (followed !== null) {
-    if (announcing && followed.turned.size > 0) found = announced((id) => followed.turned.has(id));
-    looks.set(book, followed.look);
+    const { look, turned } = followed;
+    const seen = book.seenUnreadIds;
+    // Noted by the last look, the ids unread before are the look's own; a baseline taken since
+    // (the first listing) is other ids, met only by a search of the list.
+    if (seen === look.nowUnread) {
+      if (announcing && turned.size > 0) found = announced((id) => turned.has(id));
+    } else if (announcing && seen !== null) {
+      found = announced((id) => look.nowUnread.has(id) && !seen.has(id));
+    }
+    book.seenUnreadIds = look.nowUnread;
+    looks.set(book, look);
     return found;
   }
   const look = freshLook(mailItems, unreadIds, marked);
