@@ -74,6 +74,8 @@ import { createDerivedValues, type DerivedValues } from "./derived.ts";
 import { startRestrictedProviderSwitch } from "./services/account-form-switch.ts";
 import { startArchiveLoad } from "./services/archive-load.ts";
 import { startCheckedRowsFollow } from "./services/checked-rows-follow.ts";
+import { startListingIndexWarmup } from "./services/listing-index-warmup.ts";
+import { mailKeys } from "./core/mail-list/mail-keys.ts";
 import { startBodyRetry } from "./services/body-retry.ts";
 import { startNewMailNotice } from "./services/new-mail-notice.ts";
 import { createPrefetchService } from "./services/prefetch.ts";
@@ -318,6 +320,7 @@ const SERVICES: readonly EngineService[] = [
   ({ store }) => startRestrictedProviderSwitch(store),
   ({ store, derived, deps }) => startUnreadBadge({ store, derived, bridge: deps.bridge }),
   ({ store, derived }) => startCheckedRowsFollow(store, derived),
+  ({ store, deps }) => startListingIndexWarmup({ store, clock: deps.clock, keys: mailKeys }),
   ({ reconnect }) => {
     reconnect.start();
     return reconnect.stop;

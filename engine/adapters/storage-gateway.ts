@@ -24,6 +24,12 @@ export type StorageGateway = {
   /** Refuses every later write and removal until the page reloads. */
   freeze(): void;
   readonly frozen: boolean;
+  /**
+   * Counts the writes and removals that may have given room in the storage: a value made
+   * shorter or taken away. While it stays, a text the storage refused for want of room, or a
+   * longer one under the same key, would be refused again.
+   */
+  readonly roomMade: number;
   /** Freezes the gateway for every writer but the one returned; throws when it is frozen already. */
   takeOver(): ExclusiveWriter;
 };
@@ -49,6 +55,28 @@ export function isQuotaError(error: unknown): boolean {
 
 export function createStorageGateway(storage: Storage | null, guards: () => StorageGuards): StorageGateway {
   let frozen = false;
+  let roomMade = 0;
+  /** The length of each value as last written or removed here; a key not yet met is read once. */
+  const lengths = new Map<string, number>();
+
+  function lengthOf(target: Storage, key: string): number {
+    let length = lengths.get(key);
+    if (length === undefined) {
+      length = target.getItem(key)?.length ?? 0;
+      lengths.set(key, length);
+    }
+    return length;
+  }
+
+  /** Stores `text` (null removes the key), noting whether that may have given room. */
+  function put(target: Storage, key: string, text: string | null): void {
+    const before = lengthOf(target, key);
+    if (text === null) target.removeItem(key);
+    else target.setItem(key, text);
+    const after = text?.length ?? 0;
+    if (after < before) roomMade++;
+    lengths.set(key, after);
+  }
 
   function allowed(key: string): boolean {
     if (frozen) return false;
@@ -73,21 +101,24 @@ export function createStorageGateway(storage: Storage | null, guards: () => Stor
 
   return {
     read: (key) => (storage === null ? null : storage.getItem(key)),
-    write: (key, text) => attempt(key, (target) => target.setItem(key, text)),
-    remove: (key) => attempt(key, (target) => target.removeItem(key)),
+    write: (key, text) => attempt(key, (target) => put(target, key, text)),
+    remove: (key) => attempt(key, (target) => put(target, key, null)),
     freeze() {
       frozen = true;
     },
     get frozen() {
       return frozen;
     },
+    get roomMade() {
+      return roomMade;
+    },
     takeOver() {
       if (frozen) throw new Error("保存領域は別の処理が使用中です");
       frozen = true;
       let held = true;
       return {
-        write: (key, text) => attempt(key, (target) => target.setItem(key, text), held),
-        remove: (key) => attempt(key, (target) => target.removeItem(key), held),
+        write: (key, text) => attempt(key, (target) => put(target, key, text), held),
+        remove: (key) => attempt(key, (target) => put(target, key, null), held),
         release() {
           if (!held) return;
           held = false;

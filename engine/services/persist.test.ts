@@ -37,3 +37,40 @@ test("a change the record does not hold writes nothing again, as long as the sto
     page.stop();
   }
 });
+
+test("a record the storage refused for want of room is not offered again, nor a longer one, until room may have been given", () => {
+  // Room for neither form of a record with this mail's text body: every attempt is refused.
+  const long: MailItem = { ...sent, body: "本文".repeat(1_000) };
+  const storage = new QuotaStorage(1_800);
+  let attempts = 0;
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    if (key === SAVED_DATA_KEY) attempts++;
+    setItem(key, value);
+  };
+  const page = startPageState(storage);
+  assert.equal(page.gateway.write("pomari-other", "x".repeat(300)), "written");
+  attempts = 0;
+  page.store.update({ mailItems: [inboxCopy, long] });
+  assert.equal(attempts, 2, "both forms tried");
+  const refused = storage.getItem(SAVED_DATA_KEY);
+  // [what changes, whether the record is offered again]
+  const steps: [string, () => void, boolean][] = [
+    ["a body loaded into a server inbox copy: the same text", () => page.store.update(bodyLoaded), false],
+    ["a star: a longer text", () => page.store.update({ stars: [long.id] }), false],
+    ["another key written longer", () => page.gateway.write("pomari-other", "x".repeat(310)), false],
+    ["another star: longer still", () => page.store.update({ stars: [long.id, inboxCopy.id] }), false],
+    ["another key written shorter", () => page.gateway.write("pomari-other", "x".repeat(200)), false],
+    ["a star once room may have been given", () => page.store.update({ stars: [long.id, inboxCopy.id, 7] }), true],
+    ["another key removed", () => page.gateway.remove("pomari-other"), false],
+    ["the long mail deleted", () => page.store.update((state) => ({ mailItems: state.mailItems.filter((mail) => mail.id !== long.id) })), true],
+  ];
+  for (const [name, step, offered] of steps) {
+    const before: number = attempts;
+    step();
+    assert.equal(attempts > before, offered, name);
+  }
+  assert.notEqual(refused, null);
+  assert.equal(storage.getItem(SAVED_DATA_KEY), recordText(page.store.get()));
+  page.stop();
+});

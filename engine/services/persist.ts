@@ -3,7 +3,9 @@
 // told what was not kept, since the change itself already looked saved.
 // Many changes of the state leave the record's text as it was (a body loaded into a server
 // inbox copy, a flag of one): the storage then holds that very text already, and writing
-// megabytes again to the same value would only stall the page.
+// megabytes again to the same value would only stall the page. Likewise a record the storage
+// refused for want of room is not offered to it again, nor a longer one, until a write or a
+// removal may have given room: trying costs as much as writing.
 import { SAVED_DATA_SOURCES, type KeptForm, type SavedDataSources } from "../core/saved-data/saved-data.ts";
 import { savedDataText } from "../core/saved-data/saved-data-text.ts";
 import type { PartKeyOf } from "../core/saved-data/attachment-parts.ts";
@@ -19,8 +21,11 @@ export const QUOTA_FAILED_MESSAGE = "保存容量が足りないため、変更�
 /** "reduced": written without HTML bodies and attachments; "quota": not written, the storage is full. */
 export type PersistOutcome = "written" | "reduced" | "quota" | "refused" | "failed";
 
-/** What the storage is known to hold under the record's key: a text found there is not written again. */
-export type StoredText = { holds(text: string): boolean; wrote(text: string): void };
+/**
+ * What the storage is known to hold under the record's key, and what it would refuse for want
+ * of room: neither is written.
+ */
+export type StoredText = { holds(text: string): boolean; wrote(text: string): void; refusedForRoom(text: string): boolean; refused(text: string): void };
 
 /**
  * Writes the saved record of `state` with `mails` in place of its mail list; `partKeyOf` names
@@ -36,8 +41,10 @@ export function writeSavedData(
   function write(form: KeptForm): StorageWriteOutcome {
     const text = savedDataText(state, mails, partKeyOf, form);
     if (stored?.holds(text)) return "written";
+    if (stored?.refusedForRoom(text)) return "quota";
     const outcome = gateway.write(SAVED_DATA_KEY, text);
     if (outcome === "written") stored?.wrote(text);
+    if (outcome === "quota") stored?.refused(text);
     return outcome;
   }
   const first = write("whole");
@@ -50,9 +57,11 @@ export function writeSavedData(
  * The text this step wrote last, trusted only when the storage still holds it: any other writer
  * of the key (the outbox, a backup import) is seen in what is read back. The text builder hands
  * back the same text when the record has not changed, so a changed record is told at once.
+ * The shortest text refused since the storage last may have given room bounds what is tried.
  */
 function storedText(gateway: StorageGateway): StoredText {
   let last: string | undefined;
+  let refusal: { length: number; roomMade: number } | null = null;
   const readBack = (): string | null => {
     try {
       return gateway.read(SAVED_DATA_KEY);
@@ -64,6 +73,11 @@ function storedText(gateway: StorageGateway): StoredText {
     holds: (text) => text === last && !gateway.frozen && readBack() === text,
     wrote: (text) => {
       last = text;
+    },
+    refusedForRoom: (text) => refusal !== null && refusal.roomMade === gateway.roomMade && text.length >= refusal.length,
+    refused: (text) => {
+      const known = refusal !== null && refusal.roomMade === gateway.roomMade;
+      refusal = { length: known ? Math.min(refusal!.length, text.length) : text.length, roomMade: gateway.roomMade };
     },
   };
 }

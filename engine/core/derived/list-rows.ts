@@ -22,6 +22,22 @@ export function listRows(source: ListRowsSource, unique: readonly MailItem[]): r
   return source.threadView ? buildThreads(source, shown, unique) : shown;
 }
 
+/**
+ * Rows are never changed in place, so each row's key is made once: a list of tens of thousands
+ * of rows changed by a merge then costs a look-up per row, and its keys compare as the same
+ * strings to those of the list before.
+ */
+const rowKeys = new WeakMap<MailItem, string>();
+
+function rowKeyOf(row: MailItem): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = mailRowKey(row);
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
 export function listRowKeys(rows: readonly MailItem[]): string[] {
-  return rows.map(mailRowKey);
+  return rows.map(rowKeyOf);
 }

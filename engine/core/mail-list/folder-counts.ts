@@ -1,9 +1,11 @@
 // The sidebar's counts: for each folder the number of mails, or of conversations in thread
 // view, that its view shows. The tallies behind them follow the de-duplicated list from one
 // version to the next by what changed (a replaced mail counted off as it was and on as it is),
-// as long as the marks and the view stay the same.
+// as long as the marks and the view stay the same. A change of the starred marks alone moves
+// only the mails whose star changed, in and out of the starred count.
 import type { FolderKey, MailItem } from "../../state.ts";
 import { conversations, type Conversations } from "./conversations.ts";
+import { idSet } from "./id-sets.ts";
 import { followChange, listChangeOf } from "./list-changes.ts";
 import { isArchiveCopy, isGhost } from "./mail-kinds.ts";
 import { mailAccount } from "./mail-keys.ts";
@@ -116,24 +118,46 @@ function followed(counting: Counting, unique: readonly MailItem[]): boolean {
   return true;
 }
 
+/** `counting` moved on to `source`, which places every mail as its own does but for the starred marks. */
+function restarred(counting: Counting, source: PlacementSource): void {
+  const before = idSet(counting.source.stars);
+  const after = idSet(source.stars);
+  const toggled = new Set<number>();
+  for (const id of before) if (!after.has(id)) toggled.add(id);
+  for (const id of after) if (!before.has(id)) toggled.add(id);
+  const moved = toggled.size === 0 ? [] : counting.unique.filter((mail) => toggled.has(mail.id));
+  const keyed = counting.threadView ? conversations(counting.unique) : null;
+  const keys = moved.map((mail) => counting.talliedKeys?.get(mail) ?? countKeyOf(mail, keyed));
+  moved.forEach((mail, at) => tallyMail(counting, mail, keys[at], -1));
+  counting.source = source;
+  counting.placement = mailPlacement(source);
+  moved.forEach((mail, at) => tallyMail(counting, mail, keys[at], 1));
+}
+
 /** The counts of every unique list so far asked, by the view they were asked for. */
 const countings = new WeakMap<readonly MailItem[], Counting[]>();
 
 function countingFor(source: PlacementSource, unique: readonly MailItem[], threadView: boolean): Counting {
   const matches = (counting: Counting) => counting.threadView === threadView && samePlacement(counting.source, source);
+  const alike = (counting: Counting) => counting.threadView === threadView && samePlacement(counting.source, source, false);
   const own = countings.get(unique) ?? [];
   const known = own.find(matches);
   if (known !== undefined) return known;
   const change = listChangeOf(unique);
   const older = change === undefined ? undefined : countings.get(change.from);
-  const earlier = older?.find(matches);
+  const earlier = older?.find(matches) ?? older?.find(alike);
   let counting: Counting;
-  if (earlier !== undefined && followed(earlier, unique)) {
+  const ownAlike = own.find(alike);
+  if (ownAlike !== undefined) {
+    own.splice(own.indexOf(ownAlike), 1);
+    counting = ownAlike;
+  } else if (earlier !== undefined && followed(earlier, unique)) {
     older!.splice(older!.indexOf(earlier), 1);
     counting = earlier;
   } else {
     counting = freshCounting(source, unique, threadView);
   }
+  if (!samePlacement(counting.source, source)) restarred(counting, source);
   own.push(counting);
   countings.set(unique, own);
   return counting;

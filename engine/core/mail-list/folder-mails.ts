@@ -35,8 +35,9 @@ type View = { source: FolderMailsSource; mails: readonly MailItem[]; ordered: bo
 
 const VIEW_FIELDS = ["currentFolder", "listSort"] as const;
 
+/** Whether two sources make the same folder list; the starred marks count for the starred view only. */
 function sameView(a: FolderMailsSource, b: FolderMailsSource): boolean {
-  return samePlacement(a, b) && VIEW_FIELDS.every((field) => a[field] === b[field]);
+  return VIEW_FIELDS.every((field) => a[field] === b[field]) && samePlacement(a, b, a.currentFolder === "starred");
 }
 
 /** The folder lists made for each de-duplicated list, for a few views. */

@@ -1,6 +1,6 @@
 // What follows a list from change to change, merges and items replaced in place (the merge
-// index, the de-duplicated list, the conversations, the counts, the folder lists and the thread
-// rows) must equal what is built afresh over the same list. Random edit sequences over small
+// index, the de-duplicated list, the conversations, the counts, the unread badge, the folder
+// lists, the thread rows and the new-mail check) must equal what is built afresh over the same list. Random edit sequences over small
 // pools of ids, Message-IDs and times make the collisions that matter: duplicate view keys,
 // shared ids, reply chains, cycles, moved roots and mails of the same time.
 import assert from "node:assert/strict";
@@ -14,6 +14,8 @@ import { replacedInPlace } from "./list-changes.ts";
 import { listingIndexOf } from "./listing-index.ts";
 import { mergeFolderListing } from "./merge-listing.ts";
 import { buildThreads } from "./threads.ts";
+import { unreadBadgeCount } from "../derived/unread-badge.ts";
+import { checkNewMail, takeUnreadBaseline, type UnreadBook } from "../notice/new-mail-check.ts";
 import { uniqueMails } from "./unique-mails.ts";
 
 /** A small seeded generator, so that a failing sequence can be replayed by its seed. */
@@ -157,7 +159,13 @@ function sameHolders<K>(actual: ReadonlyMap<K, readonly MailItem[]>, expected: R
   for (const [key, holders] of expected) sameItems(actual.get(key)!, holders, `${what} ${String(key)}`);
 }
 
-function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: string): readonly MailItem[] {
+/** Mails received after this count as new (the pools' times run up to 1000). */
+const PAGE_STARTED = 600_400;
+
+function checkDerived(list: readonly MailItem[], view: FolderMailsSource, unreadIds: number[], books: { followed: UnreadBook; fresh: UnreadBook }, what: string): readonly MailItem[] {
+  const announced = checkNewMail(books.followed, list, unreadIds, PAGE_STARTED);
+  assert.equal(announced, checkNewMail(books.fresh, list.slice(), unreadIds, PAGE_STARTED), `${what}: new mail`);
+  assert.deepEqual(books.followed.seenUnreadIds, books.fresh.seenUnreadIds, `${what}: unread ids noted`);
   const index = listingIndexOf(list, keys);
   const freshIndex = listingIndexOf(list.slice(), keys);
   sameHolders(index.byListKey, freshIndex.byListKey, `${what}: merge index by list key`);
@@ -172,6 +180,8 @@ function checkDerived(list: readonly MailItem[], view: FolderMailsSource, what: 
   for (const threadView of [false, true]) {
     assert.deepEqual(countFolderMails(view, unique, threadView), countFolderMails(view, fresh.slice(), threadView), `${what}: counts, threads ${threadView}`);
   }
+  const badge = { ...view, loaded: true, unreadIds };
+  assert.equal(unreadBadgeCount(badge, unique), unreadBadgeCount(badge, fresh.slice()), `${what}: unread badge`);
   const freshUnique = fresh.slice();
   sameItems(folderMails(view, unique), folderMails(view, freshUnique), `${what}: folder list`);
   const rows = buildThreads(view, folderMails(view, unique), unique);
@@ -186,11 +196,18 @@ test("everything that follows a list from merge to merge equals what is built af
     const pools: Pools = seed <= 130 ? { ids: 80, messageIds: 30, noMessageId: 0.1, local: 0.1, times: 1000 } : { ids: 15, messageIds: 8, noMessageId: 0.3, local: 0.4, times: 12 };
     let list: MailItem[] = Array.from({ length: 40 }, () => randomMail(random, pools));
     let marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+    let unreadIds = marksOf(random, list);
+    // The unread baseline is taken at the first merged listing, as a sync pass takes it.
+    const books: { followed: UnreadBook; fresh: UnreadBook } = { followed: { unreadBaselineTaken: false, seenUnreadIds: null }, fresh: { unreadBaselineTaken: false, seenUnreadIds: null } };
+    // The lists of the state that no step changes keep their identity, as in the store.
+    const accounts = [account(1), account(2)];
+    const loaded = [1, 2];
+    const noneBlocked: string[] = [];
     const view = (): FolderMailsSource => ({
-      accounts: [account(1), account(2)],
+      accounts,
       activeAccountId: "all",
-      blockedSenders: [],
-      inboxLoadedAccounts: [1, 2],
+      blockedSenders: noneBlocked,
+      inboxLoadedAccounts: loaded,
       searchResults: null,
       currentFolder: "inbox",
       listSort: "newest",
@@ -204,8 +221,13 @@ test("everything that follows a list from merge to merge equals what is built af
       if (roll === 0) {
         // A change made elsewhere: nothing to follow from it.
         list = list.filter(() => random.chance(0.9));
+      } else if (roll === 1 && random.chance(0.5)) {
+        // A star toggled, or a listing's starred mails: the starred marks alone change, in the view shown.
+        marks = { ...marks, stars: marksOf(random, list) };
+        shown = { ...shown, stars: marks.stars };
       } else if (roll === 1) {
         marks = { trashIds: marksOf(random, list), archivedIds: marksOf(random, list), stars: marksOf(random, list) };
+        unreadIds = marksOf(random, list);
       } else if (roll <= 4 && list.length > 0) {
         list = replacedRandomly(random, pools, list);
       } else {
@@ -213,6 +235,8 @@ test("everything that follows a list from merge to merge equals what is built af
         const listing = listingOf(random, pools, list, folder);
         const complete = new Set([1, 2].filter(() => random.chance(0.3)));
         const source = { mailItems: list, ...marks };
+        takeUnreadBaseline(books.followed, listing);
+        takeUnreadBaseline(books.fresh, listing);
         const merged = mergeFolderListing(source, listing, folder, complete, keys);
         assert.deepEqual(merged, mergeFolderListing({ ...source, mailItems: list.slice() }, listing, folder, complete, keys), `${what}: merge`);
         list = merged;
@@ -223,13 +247,13 @@ test("everything that follows a list from merge to merge equals what is built af
           activeAccountId: random.pick(["all", 1, 2] as const),
           currentFolder: random.pick(FOLDERS),
           listSort: random.pick(["newest", "oldest", "attachments"] as const),
-          blockedSenders: random.chance(0.3) ? ["@bad.example"] : [],
+          blockedSenders: random.chance(0.3) ? ["@bad.example"] : noneBlocked,
         };
       }
-      else if (roll === 1) shown = view();
+      else if (roll === 1 && shown.stars !== marks.stars) shown = view();
       // Derived values are not asked for after every change, so some chains break.
       if (random.chance(0.7)) {
-        const unique = checkDerived(list, shown, what);
+        const unique = checkDerived(list, shown, unreadIds, books, what);
         if (earlier !== null && random.chance(0.3)) checkEarlier(earlier, shown, what);
         earlier = unique;
       }

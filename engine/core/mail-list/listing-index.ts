@@ -2,7 +2,9 @@
 // items in the trash box. Building it costs a pass with a key per item, which at tens of
 // thousands of mails is what would stall a sync merge; so the index of a merge's input is
 // handed over to its output, changed only by what the merge removed and put in front, and
-// over to a list whose items were replaced in place, when it is next merged.
+// over to a list whose items were replaced in place, when it is next merged. A list that came
+// otherwise (the one restored at start) has its index built ahead of the merge, a slice at a
+// time, so that no task of the page holds the whole build.
 import type { MailItem } from "../../state.ts";
 import { appendHolder, moveHolderToFront, prependHolder, replaceHolder, takeHolder } from "./holders.ts";
 import { followChange, listChangeOf, replacementsKeep, type ChangeSteps, type ListChange } from "./list-changes.ts";
@@ -34,28 +36,65 @@ function countTrashIdentity(index: ListingIndex, mail: MailItem, step: number): 
   else index.trashedInboxKeys.delete(key);
 }
 
-function build(list: readonly MailItem[], keys: MailKeys): ListingIndex {
-  const index: ListingIndex = { keys, byListKey: new Map(), byId: new Map(), trashedInboxKeys: new Map() };
-  for (const mail of list) {
+function emptyIndex(keys: MailKeys): ListingIndex {
+  return { keys, byListKey: new Map(), byId: new Map(), trashedInboxKeys: new Map() };
+}
+
+/** Puts the items of `list` from `from` up to `to` into `index`. */
+function addItems(index: ListingIndex, list: readonly MailItem[], from: number, to: number): void {
+  const { keys } = index;
+  for (let at = from; at < to; at++) {
+    const mail = list[at];
     appendHolder(index.byListKey, keys.listKey(mail), mail);
     appendHolder(index.byId, mail.id, mail);
     countTrashIdentity(index, mail, 1);
   }
-  return index;
 }
 
-export function listingIndexOf(list: readonly MailItem[], keys: MailKeys): ListingIndex {
+/** The index `list` has, or takes over from the list its change was made from; undefined when it would be built. */
+function readyIndex(list: readonly MailItem[], keys: MailKeys): ListingIndex | undefined {
   const index = indexes.get(list);
   if (index !== undefined && index.keys === keys) return index;
   const change = listChangeOf(list);
-  if (change !== undefined) {
-    handOverIndex(list, change, NOTHING_SETTLED);
-    const handed = indexes.get(list);
-    if (handed !== undefined && handed.keys === keys) return handed;
-  }
-  const built = build(list, keys);
+  if (change === undefined) return undefined;
+  handOverIndex(list, change, NOTHING_SETTLED);
+  const handed = indexes.get(list);
+  return handed !== undefined && handed.keys === keys ? handed : undefined;
+}
+
+/** Whether a merge of `list` finds its index in place, or handed over, instead of building it. */
+export function listingIndexReady(list: readonly MailItem[], keys: MailKeys): boolean {
+  return readyIndex(list, keys) !== undefined;
+}
+
+export function listingIndexOf(list: readonly MailItem[], keys: MailKeys): ListingIndex {
+  const ready = readyIndex(list, keys);
+  if (ready !== undefined) return ready;
+  const built = emptyIndex(keys);
+  addItems(built, list, 0, list.length);
   indexes.set(list, built);
   return built;
+}
+
+/**
+ * Builds the index of `list` ahead of its next merge, `slice` items per call of the returned
+ * step, which says whether the work is over: the index is in place, or `list` has one already
+ * (a merge that came first built it, or it was handed over).
+ */
+export function listingIndexBuilder(list: readonly MailItem[], keys: MailKeys, slice: number): () => boolean {
+  if (listingIndexReady(list, keys)) return () => true;
+  const index = emptyIndex(keys);
+  let position = 0;
+  return () => {
+    const known = indexes.get(list);
+    if (known !== undefined && known.keys === keys) return true;
+    const to = Math.min(list.length, position + slice);
+    addItems(index, list, position, to);
+    position = to;
+    if (position < list.length) return false;
+    indexes.set(list, index);
+    return true;
+  };
 }
 
 const NOTHING_SETTLED: ReadonlySet<MailItem> = new Set();

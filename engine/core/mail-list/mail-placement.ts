@@ -23,9 +23,13 @@ export type MailPlacement = {
 
 const PLACEMENT_FIELDS = ["accounts", "activeAccountId", "blockedSenders", "stars", "trashIds", "archivedIds", "inboxLoadedAccounts"] as const;
 
-/** Whether two sources place every mail alike: the same lists, as the state replaces a list when it changes. */
-export function samePlacement(a: PlacementSource, b: PlacementSource): boolean {
-  return PLACEMENT_FIELDS.every((field) => a[field] === b[field]);
+/**
+ * Whether two sources place every mail alike: the same lists, as the state replaces a list when
+ * it changes. Without `stars`, whether they differ in the starred marks only, which decide
+ * nothing but the starred view.
+ */
+export function samePlacement(a: PlacementSource, b: PlacementSource, stars = true): boolean {
+  return PLACEMENT_FIELDS.every((field) => (field === "stars" && !stars) || a[field] === b[field]);
 }
 
 /** An entry with a leading "@" blocks a whole domain, any other entry one address. */

@@ -5,6 +5,7 @@ import { initialState, type MailItem } from "../../state.ts";
 import type { PartKeyOf } from "./attachment-parts.ts";
 import { buildSavedData, type KeptForm, type SavedDataSources } from "./saved-data.ts";
 import { savedDataText } from "./saved-data-text.ts";
+import { NONE_REPLACED, recordListChange, replacedInPlace } from "../mail-list/list-changes.ts";
 
 const FORMS: KeptForm[] = ["whole", "withoutHtmlAndAttachments"];
 
@@ -116,6 +117,43 @@ test("writes one after another in one form take over what is unchanged and stay 
     for (const [name, state, before] of steps) {
       before();
       assert.equal(savedDataText(state, state.mailItems, resolver, form), JSON.stringify(buildSavedData(state, state.mailItems, resolver, form)), `${form}: ${name}`);
+    }
+  }
+});
+
+test("a list that came from the last one by changes of server inbox copies is written as the JSON of the record", () => {
+  for (const form of FORMS) {
+    const stored = new Map<Attachment, string>();
+    const resolver: PartKeyOf = (attachment) => stored.get(attachment);
+    const inboxCopies = Array.from({ length: 3 }, (_, index): MailItem => ({ ...serverInbox, id: serverInbox.id + 10 + index, imapUid: 20 + index }));
+    let list: readonly MailItem[] = [...inboxCopies, ...listed(20, 3_300_000_000), ...mixed];
+    const replaced = (pick: (mail: MailItem) => boolean, change: Partial<MailItem>) => replacedInPlace(list, (mail) => (pick(mail) ? { ...mail, ...change } : mail));
+    const inFront = (front: MailItem[]) => {
+      const next = [...front, ...list];
+      recordListChange(next, { from: list, removed: [], front, replaced: NONE_REPLACED });
+      return next;
+    };
+    // Each step is written right after the one before, its list made from the one before.
+    const steps: [string, () => readonly MailItem[]][] = [
+      ["the first text", () => list],
+      ["a server inbox copy's body loaded", () => replaced((mail) => mail.id === inboxCopies[0].id, { body: "本文", bodyLoaded: true })],
+      ["attachments stored apart since, an inbox copy's flag changed", () => {
+        stored.set(pdf, "part-pdf");
+        return replaced((mail) => mail.id === inboxCopies[1].id, { unread: true });
+      }],
+      ["inbox copies merged in front", () => inFront([{ ...serverInbox, id: serverInbox.id + 50, imapUid: 50 }])],
+      ["an inbox copy moved out of the inbox", () => replaced((mail) => mail.id === inboxCopies[2].id, { box: "archive" })],
+      ["a kept mail replaced by a changed copy", () => replaced((mail) => mail.id === 3_300_000_004, { subject: "変更後" })],
+      ["a kept mail merged in front", () => inFront(listed(1, 3_400_000_000))],
+      ["another attachment stored apart, the same list", () => {
+        stored.set(image, "part-image");
+        return list;
+      }],
+    ];
+    for (const [name, next] of steps) {
+      list = next();
+      const state = { ...first, mailItems: list as MailItem[] };
+      assert.equal(savedDataText(state, list, resolver, form), JSON.stringify(buildSavedData(state, list, resolver, form)), `${form}: ${name}`);
     }
   }
 });

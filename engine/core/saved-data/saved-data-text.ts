@@ -5,10 +5,14 @@
 // once and reused, and a persist step serialises only the new mails and the settings.
 // Most changes (a mark, a body loaded into a server inbox copy) leave the kept mails as they
 // were; the text of the mails is then taken over from the last text instead of joined again,
-// since joining copies every character of a record that runs to megabytes.
+// since joining copies every character of a record that runs to megabytes. When the list came
+// from the last one by a change of server inbox copies alone (a merged inbox listing, a body
+// loaded), the kept mails are the ones of the last text, in its order: only those with
+// attachments are looked at again, not every mail of the list.
 import type { Attachment, MailItem } from "../../state.ts";
 import type { PartKeyOf } from "./attachment-parts.ts";
 import { sameValues } from "../../store.ts";
+import { listChangeOf, type ListChange } from "../mail-list/list-changes.ts";
 import { isServerInboxCopy, keptAttachments, keptMail, savedValues, type KeptForm, type SavedDataSources } from "./saved-data.ts";
 
 /**
@@ -38,34 +42,68 @@ function fragmentOf(mail: MailItem, partKeyOf: PartKeyOf | undefined, form: Kept
   return json;
 }
 
-/** The last text made in each form, with the mails' JSON it was made from and what followed them. */
-type LastText = { parts: string[]; text: string; tail: string };
+/**
+ * The last text made in each form, with the mails' JSON it was made from, their text and what
+ * followed them; the list it was made of, its kept mails (one for each part) and where among them the
+ * mails with attachments stand.
+ */
+type LastText = { parts: string[]; mailsText: string; text: string; tail: string; mails: readonly MailItem[]; kept: readonly MailItem[]; withAttachments: readonly number[] };
+type KeptParts = Pick<LastText, "parts" | "kept" | "withAttachments">;
 const lastTexts: Record<KeptForm, LastText | undefined> = { whole: undefined, withoutHtmlAndAttachments: undefined };
 
 const HEAD = '{"localMails":[';
+
+function onlyInboxCopies(change: ListChange): boolean {
+  if (!change.removed.every(isServerInboxCopy) || !change.front.every(isServerInboxCopy)) return false;
+  for (const [older, newer] of change.replaced) if (!isServerInboxCopy(older) || !isServerInboxCopy(newer)) return false;
+  return true;
+}
+
+function keptParts(mails: readonly MailItem[], partKeyOf: PartKeyOf | undefined, form: KeptForm, last: LastText | undefined): KeptParts {
+  const change = listChangeOf(mails);
+  if (last !== undefined && (last.mails === mails || (change !== undefined && change.from === last.mails && onlyInboxCopies(change)))) {
+    let parts = last.parts;
+    for (const at of last.withAttachments) {
+      const json = fragmentOf(last.kept[at], partKeyOf, form);
+      if (json === parts[at]) continue;
+      if (parts === last.parts) parts = parts.slice();
+      parts[at] = json;
+    }
+    return { parts, kept: last.kept, withAttachments: last.withAttachments };
+  }
+  const parts: string[] = [];
+  const kept: MailItem[] = [];
+  const withAttachments: number[] = [];
+  // Server inbox copies, most of a large list, are told apart by their fields, which is cheaper
+  // than asking the cache.
+  for (const mail of mails) {
+    if (isServerInboxCopy(mail)) continue;
+    if (keptAttachments(mail).length > 0) withAttachments.push(kept.length);
+    kept.push(mail);
+    parts.push(fragmentOf(mail, partKeyOf, form));
+  }
+  return { parts, kept, withAttachments };
+}
 
 /** The text of `buildSavedData(state, mails, partKeyOf, form)`. */
 export function savedDataText(state: SavedDataSources, mails: readonly MailItem[], partKeyOf: PartKeyOf | undefined, form: KeptForm): string {
   const rest = JSON.stringify(savedValues(state));
   const tail = rest === "{}" ? "]}" : `],${rest.slice(1)}`;
-  // Server inbox copies, most of a large list, are told apart by their fields, which is cheaper
-  // than asking the cache.
-  const parts: string[] = [];
-  for (const mail of mails) if (!isServerInboxCopy(mail)) parts.push(fragmentOf(mail, partKeyOf, form));
   const last = lastTexts[form];
-  let text: string;
-  if (last !== undefined && sameValues(last.parts, parts)) {
-    // The same mails' text: only what follows them is new, and a slice is no copy.
-    text = last.tail === tail ? last.text : last.text.slice(0, last.text.length - last.tail.length) + tail;
-  } else if (parts.length === 0) {
-    text = HEAD + tail;
-  } else {
+  const made = keptParts(mails, partKeyOf, form, last);
+  const { parts } = made;
+  // The mails' text is kept apart from what follows it: a new tail is put after it without
+  // copying it, where cutting the old tail off the whole text would copy a joined text once more.
+  let mailsText: string;
+  if (last !== undefined && (parts === last.parts || sameValues(last.parts, parts))) mailsText = last.mailsText;
+  else if (parts.length === 0) mailsText = HEAD;
+  else {
     // One join makes the whole text, with no copy of the mail list's text made first.
     const joined = [...parts];
     joined[0] = HEAD + joined[0];
-    joined[joined.length - 1] += tail;
-    text = joined.join(",");
+    mailsText = joined.join(",");
   }
-  lastTexts[form] = { parts, text, tail };
+  const text = last !== undefined && last.mailsText === mailsText && last.tail === tail ? last.text : mailsText + tail;
+  lastTexts[form] = { ...made, mailsText, text, tail, mails };
   return text;
 }
