@@ -592,6 +592,7 @@ export function createEngine(deps: EngineDeps): Engine {
     markForReconnect: (emails) => accountActions.markForReconnect(context, emails),
     hooks: {
       takeUnreadBaseline: (items) => takeUnreadBaseline(runtime, items),
+      sortsNewMail: (items) => ruleActions.rulesSortNewMail(rulesDeps(context), items),
       applyRulesToNewMail: (items) => ruleActions.sortNewMail(rulesDeps(context), items),
     },
   });

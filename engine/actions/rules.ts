@@ -168,12 +168,22 @@ function waitStep(clock: Clock): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, OPERATION_WAIT_STEP_MS));
 }
 
+function isRuleOpen(runtime: RulesDeps["mailbox"]["runtime"], mail: MailItem): boolean {
+  return isInboxMail(mail) && !runtime.ruleHandledIds.has(mail.id);
+}
+
+/** Whether an automatic rule is on and some of `mails` is inbox mail no rule has moved yet: when not, running the rules on them changes nothing. */
+export function rulesSortNewMail(deps: RulesDeps, mails: readonly MailItem[]): boolean {
+  const { store, runtime } = deps.mailbox;
+  return store.get().filterRules.some(isAutomaticRule) && mails.some((mail) => isRuleOpen(runtime, mail));
+}
+
 /** Runs the automatic rules on `mails`; resolves with the mails some rule matched and none moved. */
 export async function applyRulesToNewMail(deps: RulesDeps, mails: readonly MailItem[]): Promise<MailItem[]> {
+  if (!rulesSortNewMail(deps, mails)) return [];
   const { store, runtime } = deps.mailbox;
   const rules = store.get().filterRules.filter(isAutomaticRule);
-  const open = (mail: MailItem) => isInboxMail(mail) && !runtime.ruleHandledIds.has(mail.id);
-  if (rules.length === 0 || !mails.some(open)) return [];
+  const open = (mail: MailItem) => isRuleOpen(runtime, mail);
   for (let step = 0; step < OPERATION_WAIT_STEPS && runtime.mailOperationRunning; step++) await waitStep(deps.clock);
   const leftover = new Map<number, MailItem>();
   for (const rule of rules) {

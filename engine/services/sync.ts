@@ -61,6 +61,8 @@ export function imapReceivedText(items: number): string {
 export type SyncHooks = {
   /** Notes the unread state before the merge, for the new-mail notice. */
   takeUnreadBaseline?(items: readonly MailItem[]): void;
+  /** Whether the enabled rules would look at any of the listed inbox mail: when not, `applyRulesToNewMail` changes nothing. */
+  sortsNewMail?(items: readonly MailItem[]): boolean;
   /** Runs the enabled rules on new inbox mail (and rewinds cursors it could not handle); the pass waits for it. */
   applyRulesToNewMail?(items: readonly MailItem[]): Promise<void>;
 };
@@ -224,8 +226,10 @@ export function createSyncService(deps: SyncDeps): SyncService {
 
   /** Merges a pass's listing; the rules run on new inbox mail. */
   async function applyListing({ items, folder, complete, inboxLoaded, manual }: Merge): Promise<void> {
+    const selection = manual && items.length > 0 ? { selectedMailId: items[0].id, readerThread: [items[0]] } : {};
+    const sorted = folder === "inbox" && hooks.applyRulesToNewMail !== undefined && hooks.sortsNewMail?.(items) !== false;
     // The vanished inbox mails are found in the list before the merge takes them out.
-    store.update((state) => {
+    const merged = (state: MailAppState): Partial<MailAppState> => {
       const mailItems = mergeFolderListing(state, items, folder, complete, keys);
       if (folder !== "inbox") return { mailItems };
       const loaded = new Set(state.inboxLoadedAccounts);
@@ -235,10 +239,20 @@ export function createSyncService(deps: SyncDeps): SyncService {
         ...pruneVanishedInboxMarks(state, complete, items, keys),
         inboxLoadedAccounts: added.length > 0 ? [...state.inboxLoadedAccounts, ...added] : state.inboxLoadedAccounts,
       };
-    });
-    if (folder === "inbox") await hooks.applyRulesToNewMail?.(items);
+    };
+    if (!sorted) {
+      // Without rules to run between them, the merge, the server's marks and the selection are
+      // one change of the state: every watcher follows the listing once, not once per step.
+      store.update((state) => {
+        const patch = merged(state);
+        return { ...patch, ...reconcileMailMarks({ ...state, ...patch }, items), ...selection };
+      });
+      return;
+    }
+    store.update(merged);
+    await hooks.applyRulesToNewMail!(items);
     store.update((state) => reconcileMailMarks(state, items));
-    if (manual && items.length > 0) store.update({ selectedMailId: items[0].id, readerThread: [items[0]] });
+    store.update(selection);
   }
 
   /** Whether a mailbox operation ran since the pass noted `generation`: its result must not be merged. */

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { describe, it } from "node:test";
-import { sortNewMail, type RulesDeps } from "../../engine/actions/rules.ts";
+import { rulesSortNewMail, sortNewMail, type RulesDeps } from "../../engine/actions/rules.ts";
 import { customFolderKey } from "../../engine/core/folders/folder-keys.ts";
 import { RULES_KEY } from "../../engine/core/saved-data/storage-keys.ts";
 import { syncCursorKey } from "../../engine/core/sync/cursors.ts";
@@ -42,7 +42,7 @@ async function rulesEngine(suite: SyncSuite, name: string, { withFolder = true, 
     await client.logout();
   }
   let deps: RulesDeps | undefined;
-  const engine: SyncEngine = suite.newEngine(hooked ? { hooks: { applyRulesToNewMail: (items) => sortNewMail(deps!, items) } } : {});
+  const engine: SyncEngine = suite.newEngine(hooked ? { hooks: { sortsNewMail: (items) => rulesSortNewMail(deps!, items), applyRulesToNewMail: (items) => sortNewMail(deps!, items) } } : {});
   const account = await addTestAccount(engine, suite.peers, user);
   if (withFolder) {
     // The service learns the folder from a folder list.

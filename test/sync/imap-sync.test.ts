@@ -65,6 +65,27 @@ describe("IMAP folder sync", () => {
     assert.deepEqual(subjects(engine), ["first", "second"], "listed again, merged once");
   });
 
+  it("a manual listing brings its mail, the server's marks and the selection in one change of the state", async () => {
+    const user = await suite.peers.addUser("sync-one-change");
+    await suite.peers.dovecot.append(user, "INBOX", await makeMessage({ subject: "flagged", text: "flagged の本文" }), ["\\Flagged"]);
+    const engine = suite.newEngine();
+    await addTestAccount(engine, suite.peers, user);
+    // Every state a watcher can see in which the listed mail is there: its star and the selection come with it.
+    const seen: { starred: boolean; selected: boolean }[] = [];
+    const stop = engine.store.subscribe(() => {
+      const state = engine.store.get();
+      const mail = state.mailItems.find((item) => item.subject === "flagged");
+      if (mail !== undefined) seen.push({ starred: state.stars.includes(mail.id), selected: state.selectedMailId === mail.id });
+    });
+    try {
+      await engine.sync.syncFolder("inbox", true);
+    } finally {
+      stop();
+    }
+    assert.ok(seen.length > 0, "the mail was merged");
+    assert.deepEqual(seen[0], { starred: true, selected: true });
+  });
+
   it("shows mail delivered from outside through the event stream, each mail once", async () => {
     const user = await suite.peers.addUser("sync-events");
     const engine = suite.newEngine({ eventStream: eventSourceFactory });
