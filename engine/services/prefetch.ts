@@ -21,6 +21,7 @@ export function createPrefetchService(deps: PrefetchDeps): PrefetchService {
   let open = false;
   let unwatch: (() => void)[] = [];
   let poll: { handle: TimerHandle; wake: () => void } | null = null;
+  let laterKick: TimerHandle | null = null;
 
   const next = () => {
     const state = store.get();
@@ -65,6 +66,19 @@ export function createPrefetchService(deps: PrefetchDeps): PrefetchService {
     void loop();
   }
 
+  /**
+   * A kick in a task of its own: the look for a candidate passes over every kept mail, and a
+   * change of the list (a merge above all) already fills the task that made it. Changes made
+   * before it runs share one look, at the newest list.
+   */
+  function kickLater(): void {
+    if (laterKick !== null) return;
+    laterKick = clock.setTimeout(() => {
+      laterKick = null;
+      kick();
+    }, 0);
+  }
+
   function cleanUpOnce(): void {
     if (!store.get().loaded || runtime.bodyCleanupStarted) return;
     runtime.bodyCleanupStarted = true;
@@ -80,7 +94,7 @@ export function createPrefetchService(deps: PrefetchDeps): PrefetchService {
       open = true;
       unwatch = [
         store.watch((state) => state.loaded, cleanUpOnce),
-        store.watch((state): [readonly MailItem[], unknown] => [state.mailItems, state.accounts], kick, (a, b) => a[0] === b[0] && a[1] === b[1]),
+        store.watch((state): [readonly MailItem[], unknown] => [state.mailItems, state.accounts], kickLater, (a, b) => a[0] === b[0] && a[1] === b[1]),
       ];
       cleanUpOnce();
       kick();
@@ -89,6 +103,8 @@ export function createPrefetchService(deps: PrefetchDeps): PrefetchService {
       open = false;
       for (const stop of unwatch) stop();
       unwatch = [];
+      if (laterKick !== null) clock.clearTimeout(laterKick);
+      laterKick = null;
       if (poll !== null) {
         clock.clearTimeout(poll.handle);
         poll.wake();
