@@ -38,6 +38,24 @@ function rowKeyOf(row: MailItem): string {
   return key;
 }
 
-export function listRowKeys(rows: readonly MailItem[]): string[] {
-  return rows.map(rowKeyOf);
+/** The keys of a list of rows, kept to make those of the next list from. */
+export type KeyedRows = { rows: readonly MailItem[]; keys: readonly string[] };
+
+/**
+ * The keys of `rows`. Given the keys of the rows before, those of the rows the two lists share
+ * at their start and at their end are copied from them: a merge that puts new mail at the top
+ * of tens of thousands of rows then costs a comparison per row, not a look-up.
+ */
+export function listRowKeys(rows: readonly MailItem[], before?: KeyedRows): string[] {
+  if (before === undefined) return rows.map(rowKeyOf);
+  const old = before.rows;
+  const most = Math.min(rows.length, old.length);
+  let head = 0;
+  while (head < most && rows[head] === old[head]) head++;
+  let tail = 0;
+  while (tail < most - head && rows[rows.length - 1 - tail] === old[old.length - 1 - tail]) tail++;
+  const keys = before.keys.slice(0, head);
+  for (let at = head; at < rows.length - tail; at++) keys.push(rowKeyOf(rows[at]));
+  for (let at = old.length - tail; at < old.length; at++) keys.push(before.keys[at]);
+  return keys;
 }
