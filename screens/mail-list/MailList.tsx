@@ -1,7 +1,7 @@
 // The middle pane: the toolbar, then the rows of the folder shown (or of the last server
 // search). Only the rows in view are in the document: a folder of tens of thousands of mails
 // renders as fast as one of ten.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useMemo, useRef, type CSSProperties } from "react";
 import { rowsDraggableIn } from "../../engine/actions/list-gestures.ts";
 import { listRowKeys, listRows } from "../../engine/core/derived/list-rows.ts";
@@ -14,10 +14,10 @@ import type { MailAppProps } from "../MailApp.tsx";
 import { ListToolbar } from "./ListToolbar.tsx";
 import { mailboxOps } from "./mailbox-ops.ts";
 import { MailListRow, type RowHandlers } from "./MailListRow.tsx";
+import { inboxRowPx } from "./row-height.ts";
 import { isSentRow, isUnreadRow, type ListRow } from "./row-kinds.ts";
 
-/** The row heights the stylesheet gives at the default list font; rows are measured once shown. */
-const INBOX_ROW_PX = 80;
+/** The least height the stylesheet gives a standard row, at the default list font; such rows are measured once shown. */
 const STANDARD_ROW_PX = 68;
 const OVERSCAN_ROWS = 8;
 
@@ -76,9 +76,18 @@ export function MailList({ app }: { app: MailAppProps }) {
     [app.clickMailRow, toggleStar],
   );
 
+  const inboxPx = inboxRowPx(app.displayCustomization.messageList.fontSize);
   const estimateSize = useCallback(
-    (index: number) => (inboxShown && !isSentRow(rows[index], folder, searchShown) ? INBOX_ROW_PX : STANDARD_ROW_PX),
-    [rows, inboxShown, folder, searchShown],
+    (index: number) => (inboxShown && !isSentRow(rows[index], folder, searchShown) ? inboxPx : STANDARD_ROW_PX),
+    [rows, inboxShown, folder, searchShown, inboxPx],
+  );
+  // A row of the inbox layout has the height the stylesheet fixes, so a row put in the document
+  // is not measured there: reading its height would lay the page out in the task that rendered
+  // it (a merge, say), for a size known already. The resize observer still reports real sizes.
+  const measureRow = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) =>
+      entry === undefined && element.classList.contains("inbox-mail-row") ? inboxPx : measureElement(element, entry, instance),
+    [inboxPx],
   );
   // The virtual list lays out every row again whenever its key function changes: a stable one
   // keeps that to the changes of the rows themselves, not every render of the pane.
@@ -87,6 +96,7 @@ export function MailList({ app }: { app: MailAppProps }) {
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
+    measureElement: measureRow,
     overscan: OVERSCAN_ROWS,
     getItemKey,
   });

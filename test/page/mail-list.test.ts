@@ -1,6 +1,7 @@
 // The mail list pane in Chromium over a real sync: three mails listed from Dovecot through the
 // service, their row classes, the selection gestures, the row menu's texts and its place at the
-// window's corner, and the listing limit that grows as the rows are scrolled to their end.
+// window's corner, the inbox rows' height at each list font, and the listing limit that grows
+// as the rows are scrolled to their end.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -48,6 +49,25 @@ describe("mail list in Chromium", () => {
     assert.equal(await unread.locator(".mail-unread-dot[title=未読]").count(), 1);
     assert.doesNotMatch((await row(SUBJECTS[1]).getAttribute("class")) ?? "", /\bunread\b/);
     assert.equal(await page.locator(".mail-list.inbox-startup-loading").count(), 0);
+  });
+
+  it("an inbox row is as tall as the list lays it out, at the default and at larger list fonts", async () => {
+    await harness.loadModules({ rowHeight: "screens/mail-list/row-height.ts" });
+    for (const fontSize of [null, 12, 17, 22]) {
+      await page.evaluate((size) => {
+        const { store } = (window as any).pageEngine();
+        store.update((state: any) => ({ displayCustomization: { ...state.displayCustomization, messageList: { ...state.displayCustomization.messageList, fontSize: size } } }));
+      }, fontSize);
+      const [height, expected] = await page.evaluate((size) => {
+        const element = document.querySelector(".mails article.inbox-mail-row") as HTMLElement;
+        return [element.getBoundingClientRect().height, (window as any).engine.rowHeight.inboxRowPx(size)];
+      }, fontSize);
+      assert.equal(Math.round(height), expected, `list font ${fontSize ?? "default"}`);
+    }
+    await page.evaluate(() => {
+      const { store } = (window as any).pageEngine();
+      store.update((state: any) => ({ displayCustomization: { ...state.displayCustomization, messageList: { ...state.displayCustomization.messageList, fontSize: null } } }));
+    });
   });
 
   it("a plain click highlights and opens; Ctrl-click ticks the open row and the clicked one without opening", async () => {
