@@ -75,9 +75,13 @@ export function createStore<S extends object>(initial: S): Store<S> {
   };
 }
 
-/** Whether two lists hold the same values (by `Object.is`) in the same places. */
+/**
+ * Whether two lists hold the same values (by `Object.is`) in the same places. A list is the same
+ * as itself without a look at its values: watchers of derived lists of tens of thousands of row
+ * keys compare the kept one with itself after every update that left it as it was.
+ */
 export function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+  return a === b || (a.length === b.length && a.every((value, index) => Object.is(value, b[index])));
 }
 
 /** Calls `onChange` whenever any of the named fields changes (by `Object.is`); returns the stop function. */
